@@ -1,0 +1,55 @@
+import { parseArgs } from 'node:util';
+import type { Services } from '../services.ts';
+
+/**
+ * Operators' commands: `npm run admin -- <command> [--flag value …]`. Each prints what it did and
+ * refuses bad input with a message. Domains add their commands with `registerAdminCommand`.
+ */
+export interface AdminCommand {
+  summary: string;
+  usage: string;
+  options: Record<string, { type: 'string' | 'boolean'; short?: string }>;
+  run(values: Record<string, string | boolean | undefined>, services: Services, print: (line: string) => void): Promise<void>;
+}
+
+export class UsageError extends Error {}
+
+const commands = new Map<string, AdminCommand>();
+
+export function registerAdminCommand(name: string, command: AdminCommand): void {
+  commands.set(name, command);
+}
+
+export function required(values: Record<string, string | boolean | undefined>, key: string): string {
+  const value = values[key];
+  if (typeof value !== 'string' || value === '') throw new UsageError(`--${key} is required`);
+  return value;
+}
+
+export function flag01(values: Record<string, string | boolean | undefined>, key: string, fallback: number): number {
+  const value = values[key];
+  if (value === undefined) return fallback;
+  if (value === '0' || value === '1') return Number(value);
+  throw new UsageError(`--${key} must be 0 or 1`);
+}
+
+export function helpText(): string {
+  const lines = ['Usage: npm run admin -- <command> [options]', '', 'Commands:'];
+  for (const [name, c] of [...commands].sort(([a], [b]) => a.localeCompare(b))) {
+    lines.push(`  ${name.padEnd(16)} ${c.summary}`, `  ${''.padEnd(16)} ${c.usage}`);
+  }
+  return lines.join('\n');
+}
+
+export async function runAdmin(argv: string[], services: Services, print: (line: string) => void): Promise<void> {
+  const [name, ...rest] = argv;
+  const command = name ? commands.get(name) : undefined;
+  if (!command) throw new UsageError(name ? `unknown command "${name}"\n\n${helpText()}` : helpText());
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    values = parseArgs({ args: rest, options: command.options, strict: true, allowPositionals: false }).values;
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message}\nusage: ${command.usage}`);
+  }
+  await command.run(values, services, print);
+}

@@ -1,0 +1,4 @@
+// Loads every operators' command; domains with commands add their module here.
+import './accounts.ts';
+
+export { helpText, runAdmin, UsageError } from './commands.ts';

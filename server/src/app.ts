@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.ts';
+import { type Database, openMigratedDatabase } from './db/index.ts';
+import { domains } from './domains/index.ts';
+import { authPlugin } from './http/auth.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { installBodyParsers } from './http/parsers.ts';
+import { installSecurityHeaders, redactUrl } from './http/security.ts';
+import { createProviders, type Providers } from './providers/index.ts';
+import './providers/all.ts';
+import type { ServiceDeps, Services } from './services.ts';
+import { qrRoutes } from './web/qr.ts';
+import { staticRoutes } from './web/static.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    database: Database;
+    providers: Providers;
+    services: Services;
+  }
+}
+
+export interface BuildOptions {
+  /** An open, migrated database; by default one is opened from the config and closed with the app. */
+  database?: Database;
+  logger?: FastifyServerOptions['logger'];
+}
+
+function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    redact: {
+      paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie', '*.user_pws', '*.password', '*.code'],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string; id?: string }) => ({
+        id: req.id,
+        method: req.method,
+        url: redactUrl(req.url),
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+/** Builds the whole server: used by the command line and by every test. */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const https = config.tls
+    ? { key: fs.readFileSync(config.tls.keyFile), cert: fs.readFileSync(config.tls.certFile) }
+    : undefined;
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(config),
+    ...(https ? { https } : {}),
+    trustProxy: config.env.TALLIMO_TRUST_PROXY === '1',
+    bodyLimit: 1024 * 1024,
+    connectionTimeout: 90_000,
+    requestTimeout: 75_000,
+    keepAliveTimeout: 5_000,
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+  }) as unknown as FastifyInstance;
+
+  const database = options.database ?? (await openMigratedDatabase(config));
+  if (!options.database) app.addHook('onClose', async () => database.close());
+
+  const services = {} as Services;
+  const providers = createProviders({ config, db: database.db, log: app.log });
+  const deps: ServiceDeps = { db: database.db, dialect: database.dialect, config, providers, log: app.log, services };
+  for (const domain of domains) {
+    (services as unknown as Record<string, unknown>)[domain.name] = domain.createService(deps);
+  }
+  app.decorate('config', config);
+  app.decorate('database', database);
+  app.decorate('providers', providers);
+  app.decorate('services', services);
+
+  installBodyParsers(app);
+  installErrorHandling(app);
+  installSecurityHeaders(app);
+  await app.register(authPlugin, { resolver: services.accounts });
+
+  for (const domain of domains) await app.register(domain.routes);
+  await app.register(qrRoutes);
+  await app.register(staticRoutes, { clientDir: config.clientDir });
+  return app;
+}

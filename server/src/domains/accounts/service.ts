@@ -1,0 +1,233 @@
+import type { LoginBody, MerchantProfile, Notice, UpdateProfileBody } from '@tallimo/contract/accounts';
+import { nowSeconds } from '../../db/dialect.ts';
+import { hashToken, newToken, type Principal } from '../../http/auth.ts';
+import { AppError, badRequest, notFound } from '../../http/envelope.ts';
+import { WindowLimiter } from '../../http/limiter.ts';
+import { hashPassword, verifyPassword } from '../../http/passwords.ts';
+import { charLength, isEmail, isMobile, switchValue } from '../../rules.ts';
+import type { ServiceDeps } from '../../services.ts';
+import { type AccountsRepository, accountsRepository, type MerchantPatch, type NoticeRow } from './repository.ts';
+
+export const LOGIN_REFUSED = 501;
+const WRONG_LOGIN = '账号或密码错误';
+const TOO_MANY_LOGINS = '登录失败次数过多，请稍后再试';
+/** Sessions are refreshed at most this often, so that reads stay reads. */
+const TOUCH_AFTER_SECONDS = 3600;
+
+export interface NewMerchantInput {
+  account: string;
+  password: string;
+  names: string;
+  user_cell?: string;
+  user_email?: string;
+  nums?: number;
+}
+
+export interface NewStaffInput {
+  account: string;
+  password: string;
+  adds: number;
+  manages: number;
+}
+
+export interface NoticeInput {
+  title?: string;
+  url?: string;
+  ytitle?: string;
+  yurl?: string;
+  status?: number;
+  ystatus?: number;
+  vivo?: number;
+}
+
+export function validatePassword(password: string): void {
+  if (password.length < 6) throw badRequest('密码至少6位');
+  if (password.length > 32) throw badRequest('密码最多32位');
+}
+
+export function createAccountsService(deps: ServiceDeps) {
+  const repo: AccountsRepository = accountsRepository(deps.db);
+  const { config } = deps;
+  const accountFailures = new WindowLimiter(config.login.accountFailures, config.login.windowMs);
+  const addressAttempts = new WindowLimiter(config.login.addressAttempts, config.login.windowMs);
+  // Unknown accounts are checked against this hash so that they take as long as known ones.
+  let decoyHash: Promise<string> | undefined;
+  const decoy = () => {
+    decoyHash ??= hashPassword(newToken(), config.scryptCost);
+    return decoyHash;
+  };
+
+  async function readNotice(): Promise<Notice> {
+    const n: NoticeRow = await repo.getNotice();
+    return {
+      arr: [{ title: n.title, url: n.url, ytitle: n.ytitle, yurl: n.yurl }],
+      status: n.status,
+      ystatus: n.ystatus,
+      vivo: n.vivo,
+    };
+  }
+
+  async function openSession(merchantId: number, staffId: number | null): Promise<string> {
+    const token = newToken();
+    await repo.insertSession(hashToken(token), merchantId, staffId, nowSeconds());
+    return token;
+  }
+
+  return {
+    /** Logs a merchant in, or an employee when `myleader` (the merchant account) is given. */
+    async login(body: LoginBody, address: string): Promise<string> {
+      const isStaffLogin = body.myleader !== undefined;
+      const accountKey = isStaffLogin ? `s:${body.myleader}/${body.user_name}` : `m:${body.user_name}`;
+      // Both limits are checked before any hashing, so refused callers cost nothing.
+      if (!addressAttempts.take(address) || !accountFailures.allows(accountKey)) {
+        throw new AppError(LOGIN_REFUSED, TOO_MANY_LOGINS);
+      }
+      if (body.user_name === '' || body.user_pws === '') throw new AppError(LOGIN_REFUSED, WRONG_LOGIN);
+
+      const merchant = await repo.findMerchantByAccount(isStaffLogin ? (body.myleader ?? '') : body.user_name);
+      const staff = isStaffLogin && merchant ? await repo.findStaffByAccount(merchant.id, body.user_name) : undefined;
+      const stored = isStaffLogin ? staff?.password_hash : merchant?.password_hash;
+      const matches = await verifyPassword(body.user_pws, stored ?? (await decoy()));
+      if (!merchant || !stored || !matches) {
+        accountFailures.record(accountKey);
+        throw new AppError(LOGIN_REFUSED, WRONG_LOGIN);
+      }
+      accountFailures.reset(accountKey);
+      return openSession(merchant.id, staff ? staff.id : null);
+    },
+
+    async resolveToken(tokenHash: string): Promise<Principal | null> {
+      const found = await repo.resolveSession(tokenHash);
+      if (!found) return null;
+      const now = nowSeconds();
+      if (now - found.lastSeenAt > TOUCH_AFTER_SECONDS) await repo.touchSession(tokenHash, now);
+      const { lastSeenAt: _, ...principal } = found;
+      return principal;
+    },
+
+    async profile(me: Principal): Promise<MerchantProfile> {
+      const m = await repo.findMerchant(me.merchantId);
+      if (!m) throw notFound('账号不存在');
+      return {
+        user_name: me.userName,
+        names: m.names,
+        qianming: m.qianming,
+        nums: m.nums,
+        dyjyue: m.dyjyue,
+        wxyue: m.wxyue,
+        isyuangong: me.isStaff ? 1 : 0,
+        myleader: me.isStaff ? m.account : '',
+        adds: me.adds,
+        manages: me.manages,
+        user_cell: m.user_cell,
+        user_email: m.user_email,
+        kg: m.kg,
+        bdkg: m.bdkg,
+        regkg: m.regkg,
+        zzzc: m.zzzc,
+      };
+    },
+
+    /**
+     * The merchant's own profile update. The shop name and the SMS signature are changed only by
+     * the service's operators, so they are not taken from this body. A new password ends the
+     * account's other sessions.
+     */
+    async updateProfile(me: Principal, body: UpdateProfileBody): Promise<void> {
+      const patch: MerchantPatch = {};
+      if (body.user_cell !== undefined) {
+        if (!isMobile(body.user_cell)) throw badRequest('手机号码格式不正确');
+        patch.user_cell = body.user_cell;
+      }
+      if (body.user_email !== undefined) {
+        if (body.user_email !== '' && !isEmail(body.user_email)) throw badRequest('邮箱地址格式不正确');
+        patch.user_email = body.user_email;
+      }
+      const labels = { kg: '消费短信开关', regkg: '添加会员短信开关', bdkg: '生日短信开关', zzzc: '扫码注册短信开关' } as const;
+      for (const key of ['kg', 'regkg', 'bdkg', 'zzzc'] as const) {
+        if (body[key] !== undefined) patch[key] = switchValue(body[key], labels[key]);
+      }
+      const newPassword = body.user_pws ?? '';
+      if (newPassword !== '') {
+        validatePassword(newPassword);
+        patch.password_hash = await hashPassword(newPassword, config.scryptCost);
+      }
+      await repo.updateMerchant(me.merchantId, patch);
+      if (newPassword !== '') await repo.deleteSessions(me.merchantId, null, me.tokenHash);
+    },
+
+    async createMerchant(input: NewMerchantInput): Promise<number> {
+      const account = input.account.trim();
+      if (!/^[\w.@-]{3,30}$/.test(account)) throw badRequest('商家账号须为3到30位字母、数字或符号 _ . @ -');
+      validatePassword(input.password);
+      const names = input.names.trim();
+      if (charLength(names) < 1 || charLength(names) > 15) throw badRequest('商户名称须为1到15个字');
+      if (await repo.findMerchantByAccount(account)) throw badRequest('该账号已被注册');
+      return repo.insertMerchant(
+        {
+          account,
+          password_hash: await hashPassword(input.password, config.scryptCost),
+          names,
+          qianming: names,
+          user_cell: input.user_cell ?? (isMobile(account) ? account : ''),
+          user_email: input.user_email ?? '',
+          nums: input.nums ?? 0,
+          kg: 1,
+          bdkg: 1,
+          regkg: 1,
+          zzzc: 1,
+        },
+        nowSeconds(),
+      );
+    },
+
+    async createStaff(merchantAccount: string, input: NewStaffInput): Promise<number> {
+      const merchant = await repo.findMerchantByAccount(merchantAccount);
+      if (!merchant) throw notFound('商家账号不存在');
+      const account = input.account.trim();
+      if (!/^[\w.@-]{1,30}$/.test(account)) throw badRequest('员工账号须为1到30位字母、数字或符号 _ . @ -');
+      validatePassword(input.password);
+      if (await repo.findStaffByAccount(merchant.id, account)) throw badRequest('该员工账号已存在');
+      return repo.insertStaff(
+        {
+          merchant_id: merchant.id,
+          account,
+          password_hash: await hashPassword(input.password, config.scryptCost),
+          adds: input.adds ? 1 : 0,
+          manages: input.manages ? 1 : 0,
+        },
+        nowSeconds(),
+      );
+    },
+
+    notice: readNotice,
+
+    async setNotice(input: NoticeInput): Promise<Notice> {
+      const patch: Partial<Omit<NoticeRow, 'id'>> = { updated_at: nowSeconds() };
+      for (const key of ['title', 'url', 'ytitle', 'yurl'] as const) {
+        const value = input[key];
+        if (value === undefined) continue;
+        if (charLength(value) > 500) throw badRequest(`${key} 最多500个字`);
+        patch[key] = value;
+      }
+      for (const key of ['status', 'ystatus', 'vivo'] as const) {
+        const value = input[key];
+        if (value === undefined) continue;
+        if (!Number.isInteger(value) || value < 0) throw badRequest(`${key} 须为0或正整数`);
+        patch[key] = value;
+      }
+      await repo.updateNotice(patch);
+      return readNotice();
+    },
+
+    /** Ends every session of an account (after a password reset). */
+    async endSessions(merchantId: number, staffId: number | null): Promise<void> {
+      await repo.deleteSessions(merchantId, staffId);
+    },
+
+    findMerchantByAccount: repo.findMerchantByAccount,
+    findMerchant: repo.findMerchant,
+  };
+}
+
+export type AccountsService = ReturnType<typeof createAccountsService>;

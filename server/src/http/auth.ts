@@ -1,0 +1,93 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { AppError, forbidden, unauthorized } from './envelope.ts';
+
+/**
+ * Who may call a route:
+ * - `public`: anyone, no token needed;
+ * - `login`: the merchant or any of his employees;
+ * - `merchant`: the merchant only;
+ * - `adds` / `manages`: the merchant, or an employee holding that right.
+ * Routes under /api/ default to `login`; everything else defaults to `public`.
+ */
+export type Access = 'public' | 'login' | 'merchant' | 'adds' | 'manages';
+
+export interface Principal {
+  tokenHash: string;
+  merchantId: number;
+  /** Set when an employee is logged in. */
+  staffId: number | null;
+  isStaff: boolean;
+  /** The login account of whoever is logged in: the merchant's, or the employee's own. */
+  userName: string;
+  merchantAccount: string;
+  adds: number;
+  manages: number;
+}
+
+export interface TokenResolver {
+  resolveToken(tokenHash: string): Promise<Principal | null>;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    principal: Principal | null;
+  }
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The token from the `token` header (the app) or the `token` query key (pages opened in a browser). */
+function tokenOf(request: FastifyRequest): string {
+  const header = request.headers.token;
+  if (typeof header === 'string' && header !== '') return header;
+  const query = request.query as Record<string, unknown> | undefined;
+  return typeof query?.token === 'string' ? query.token : '';
+}
+
+export function accessOf(request: FastifyRequest): Access {
+  const declared = request.routeOptions.config?.access;
+  if (declared) return declared;
+  return request.url.startsWith('/api/') ? 'login' : 'public';
+}
+
+export function checkAccess(access: Access, principal: Principal | null): AppError | null {
+  if (access === 'public') return null;
+  if (!principal) return unauthorized();
+  if (!principal.isStaff || access === 'login') return null;
+  if (access === 'merchant') return forbidden();
+  if (access === 'adds' && !principal.adds) return forbidden();
+  if (access === 'manages' && !principal.manages) return forbidden();
+  return null;
+}
+
+/** The principal of a route that requires a login; the guard has already refused anonymous calls. */
+export function principalOf(request: FastifyRequest): Principal {
+  if (!request.principal) throw unauthorized();
+  return request.principal;
+}
+
+export const authPlugin = fp(
+  async (app: FastifyInstance, opts: { resolver: TokenResolver }) => {
+    app.decorateRequest('principal', null);
+    app.addHook('onRequest', async (request) => {
+      // Unknown paths fall through to the not-found handler.
+      if (request.routeOptions.url === undefined) return;
+      const token = tokenOf(request);
+      request.principal = token ? await opts.resolver.resolveToken(hashToken(token)) : null;
+      const refusal = checkAccess(accessOf(request), request.principal);
+      if (refusal) throw refusal;
+    });
+  },
+  { name: 'tallimo-auth' },
+);

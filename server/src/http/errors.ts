@@ -1,0 +1,54 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { AppError } from './envelope.ts';
+
+const FIELD_NAMES: Record<string, string> = {
+  page: '页码',
+  limit: '每页条数',
+};
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return '请求参数不正确';
+  const field =
+    (first.params as { missingProperty?: string })?.missingProperty ??
+    first.instancePath?.replace(/^\//, '').split('/')[0] ??
+    '';
+  const name = FIELD_NAMES[field] ?? field;
+  if (first.keyword === 'required') return `缺少参数 ${name}`;
+  if (first.keyword === 'maxLength') return `参数 ${name} 过长`;
+  if (first.keyword === 'maximum' || first.keyword === 'minimum') return `参数 ${name} 超出范围`;
+  return name ? `参数 ${name} 格式不正确` : '请求参数不正确';
+}
+
+/** Every failure answers in the envelope; no stack, SQL or internal text reaches a reply. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof AppError) {
+      return reply.status(error.httpStatus).send({ code: error.code, message: error.message, data: null });
+    }
+    if (error.validation) {
+      return reply.status(400).send({ code: 400, message: validationMessage(error), data: null });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message =
+        status === 413
+          ? '上传内容过大'
+          : status === 415
+            ? '不支持的请求格式'
+            : error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+              ? '请求内容不是有效的JSON'
+              : status === 408
+                ? '请求超时'
+                : '请求不正确';
+      request.log.info({ err: { code: error.code, message: error.message } }, 'request refused');
+      return reply.status(status).send({ code: status, message, data: null });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ code: 500, message: '服务器内部错误，请稍后再试', data: null });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.status(404).send({ code: 404, message: `接口不存在: ${request.method} ${request.url.split('?')[0]}`, data: null });
+  });
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+
+/** Headers on every reply. */
+export function installSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'same-origin');
+    if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'SAMEORIGIN');
+    return payload;
+  });
+}
+
+/** The request line for the log, with secrets in the query string masked. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|user_pws|password|code|captcha|yzm)=)[^&]*/gi, '$1[redacted]');
+}

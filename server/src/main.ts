@@ -1,0 +1,54 @@
+import { buildApp } from './app.ts';
+import { runAdmin, UsageError } from './admin/index.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { openMigratedDatabase } from './db/index.ts';
+
+async function main(argv: string[]): Promise<number> {
+  const [command = 'serve', ...rest] = argv;
+  const config = loadConfig();
+  if (command === 'serve') {
+    const app = await buildApp(config);
+    const shutdown = async (signal: string) => {
+      app.log.info({ signal }, 'shutting down');
+      await app.close();
+      process.exit(0);
+    };
+    process.once('SIGINT', () => void shutdown('SIGINT'));
+    process.once('SIGTERM', () => void shutdown('SIGTERM'));
+    await app.listen({ host: config.host, port: config.port });
+    app.log.info(`Tallimo is serving on ${config.publicUrl} (database: ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'})`);
+    return -1;
+  }
+  if (command === 'migrate') {
+    const database = await openMigratedDatabase(config);
+    await database.close();
+    console.log('database schema is up to date');
+    return 0;
+  }
+  if (command === 'admin') {
+    const app = await buildApp(config, { logger: { level: 'warn' } });
+    try {
+      await runAdmin(rest, app.services, (line) => console.log(line));
+      return 0;
+    } finally {
+      await app.close();
+    }
+  }
+  console.error(`unknown command "${command}"; use serve, migrate or admin`);
+  return 2;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (error) => {
+    if (error instanceof UsageError || error instanceof ConfigError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    const message = (error as { message?: string })?.message ?? String(error);
+    console.error(`error: ${message}`);
+    process.exit(1);
+  },
+);

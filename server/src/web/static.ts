@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * Serves the built app at /. Hashed assets are cached for good; index.html and the service worker
+ * are always revalidated. Paths that are not files get index.html, so a reload on a screen works.
+ */
+export async function staticRoutes(app: FastifyInstance, opts: { clientDir: string }): Promise<void> {
+  const index = path.join(opts.clientDir, 'index.html');
+  if (!fs.existsSync(index)) {
+    app.log.warn({ clientDir: opts.clientDir }, 'the app is not built; run `npm run build` to serve it');
+    app.get('/', { config: { access: 'public' } }, async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('Tallimo server is running. The app is not built: run `npm run build`.'),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: opts.clientDir,
+    wildcard: false,
+    index: false,
+    setHeaders(res, file) {
+      const immutable = file.includes(`${path.sep}assets${path.sep}`);
+      res.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  const sendIndex = (_req: unknown, reply: import('fastify').FastifyReply) =>
+    reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+  app.get('/', { config: { access: 'public' } }, sendIndex);
+  app.get('/*', { config: { access: 'public' } }, async (request, reply) => {
+    const url = request.url.split('?')[0];
+    if (url.startsWith('/api/')) {
+      return reply.status(404).send({ code: 404, message: `接口不存在: ${request.method} ${url}`, data: null });
+    }
+    // Built files have their own routes; any other path is a screen of the app.
+    return sendIndex(request, reply);
+  });
+}
