@@ -28,7 +28,7 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'admin') {
     const app = await buildApp(config, { logger: { level: 'warn' } });
     try {
-      await runAdmin(rest, app.services, (line) => console.log(line));
+      await runAdmin(rest, app, (line) => console.log(line));
       return 0;
     } finally {
       await app.close();

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services.ts';
 
 /**
@@ -9,7 +10,12 @@ export interface AdminCommand {
   summary: string;
   usage: string;
   options: Record<string, { type: 'string' | 'boolean'; short?: string }>;
-  run(values: Record<string, string | boolean | undefined>, services: Services, print: (line: string) => void): Promise<void>;
+  run(
+    values: Record<string, string | boolean | undefined>,
+    services: Services,
+    print: (line: string) => void,
+    app: FastifyInstance,
+  ): Promise<void>;
 }
 
 export class UsageError extends Error {}
@@ -41,7 +47,7 @@ export function helpText(): string {
   return lines.join('\n');
 }
 
-export async function runAdmin(argv: string[], services: Services, print: (line: string) => void): Promise<void> {
+export async function runAdmin(argv: string[], app: FastifyInstance, print: (line: string) => void): Promise<void> {
   const [name, ...rest] = argv;
   const command = name ? commands.get(name) : undefined;
   if (!command) throw new UsageError(name ? `unknown command "${name}"\n\n${helpText()}` : helpText());
@@ -51,5 +57,5 @@ export async function runAdmin(argv: string[], services: Services, print: (line:
   } catch (error) {
     throw new UsageError(`${(error as Error).message}\nusage: ${command.usage}`);
   }
-  await command.run(values, services, print);
+  await command.run(values, app.services, print, app);
 }

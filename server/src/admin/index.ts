@@ -1,4 +1,5 @@
 // Loads every operators' command; domains with commands add their module here.
 import './accounts.ts';
+import './sms.ts';
 
 export { helpText, runAdmin, UsageError } from './commands.ts';

@@ -1,6 +1,7 @@
 import type { Domain } from '../services.ts';
 import { accountsDomain } from './accounts/index.ts';
 import { membersDomain } from './members/index.ts';
+import { smsDomain } from './sms/index.ts';
 
 /** Every domain of the server, in the order their routes are registered. */
-export const domains: Domain[] = [accountsDomain, membersDomain] as Domain[];
+export const domains: Domain[] = [accountsDomain, smsDomain, membersDomain] as Domain[];

@@ -1,2 +1,2 @@
 // Each provider kind registers its factory when its module is loaded; list them here.
-export {};
+import './sms/index.ts';

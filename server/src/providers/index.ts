@@ -27,5 +27,5 @@ export function registerProvider<K extends keyof Providers>(kind: K, factory: (d
 export function createProviders(deps: ProviderDeps): Providers {
   const providers: Record<string, unknown> = {};
   for (const [kind, factory] of factories) providers[kind] = factory(deps);
-  return providers as Providers;
+  return providers as unknown as Providers;
 }

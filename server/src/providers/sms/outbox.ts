@@ -1,0 +1,66 @@
+import type { Kysely } from 'kysely';
+import { nowSeconds } from '../../db/dialect.ts';
+import type { DB } from '../../db/schema.ts';
+import { billedParts, composeSms, type SmsMessage, type SmsProvider, type SmsResult } from './types.ts';
+
+export interface SmsOutboxTable {
+  id: import('kysely').Generated<number>;
+  merchant_id: number | null;
+  phone: string;
+  kind: string;
+  signature: string;
+  text: string;
+  params: string;
+  parts: number;
+  status: string;
+  provider: string;
+  error: string;
+  created_at: number;
+}
+
+declare module '../../db/schema.ts' {
+  interface DB {
+    sms_outbox: SmsOutboxTable;
+  }
+}
+
+/**
+ * Keeps every message in the sms_outbox table instead of handing it to a gateway. Real gateways
+ * record their sends in the same table (see recordSend), so operators see one list either way.
+ */
+export function outboxSmsProvider(db: Kysely<DB>): SmsProvider {
+  return {
+    name: 'outbox',
+    async send(message: SmsMessage): Promise<SmsResult> {
+      const parts = billedParts(composeSms(message));
+      await recordSend(db, message, { status: 'sent', parts }, 'outbox');
+      return { status: 'sent', parts };
+    },
+  };
+}
+
+export async function recordSend(db: Kysely<DB>, message: SmsMessage, result: SmsResult, provider: string) {
+  await db
+    .insertInto('sms_outbox')
+    .values({
+      merchant_id: message.merchantId,
+      phone: message.phone,
+      kind: message.kind,
+      signature: message.signature,
+      text: message.text,
+      params: JSON.stringify(message.params),
+      parts: result.parts,
+      status: result.status,
+      provider,
+      error: result.error ?? '',
+      created_at: nowSeconds(),
+    })
+    .execute();
+}
+
+export function listOutbox(db: Kysely<DB>, options: { limit: number; phone?: string; kind?: string }) {
+  let q = db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(options.limit);
+  if (options.phone) q = q.where('phone', '=', options.phone);
+  if (options.kind) q = q.where('kind', '=', options.kind);
+  return q.execute();
+}

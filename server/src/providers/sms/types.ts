@@ -1,0 +1,44 @@
+/**
+ * What the shop sends by SMS. Mainland gateways send only approved templates with short
+ * parameters, so every message names its kind and parameters; gateways that take free text get
+ * the composed text instead.
+ */
+export type SmsKind = 'booking' | 'member_added' | 'self_registered' | 'birthday' | 'reset_code' | 'group' | 'notice';
+
+export interface SmsMessage {
+  /** The shop that sends (and pays); null for the service's own messages such as reset codes. */
+  merchantId: number | null;
+  phone: string;
+  kind: SmsKind;
+  /** The signature shown in 【】; the shop's own or the service's. */
+  signature: string;
+  /** Template parameters, short texts. */
+  params: Record<string, string>;
+  /** The message text without the signature, for free-text gateways and the outbox. */
+  text: string;
+}
+
+export type SmsStatus = 'sent' | 'failed';
+
+export interface SmsResult {
+  status: SmsStatus;
+  /** Billed parts: 70 characters for one message, 67 for each part of a longer one. */
+  parts: number;
+  providerMessageId?: string;
+  error?: string;
+}
+
+export interface SmsProvider {
+  readonly name: string;
+  send(message: SmsMessage): Promise<SmsResult>;
+}
+
+/** The text a free-text gateway sends: 【signature】text. */
+export function composeSms(message: Pick<SmsMessage, 'signature' | 'text'>): string {
+  return `【${message.signature}】${message.text}`;
+}
+
+export function billedParts(fullText: string): number {
+  const length = [...fullText].length;
+  return length <= 70 ? 1 : Math.ceil(length / 67);
+}
