@@ -1,8 +1,54 @@
-import { type Kysely, sql } from 'kysely';
+import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
+import { containsPattern, type Dialect } from '../../db/dialect.ts';
 import type { DB } from '../../db/schema.ts';
+import type { MembersTable } from './tables.ts';
 import './tables.ts';
 
-export function membersRepository(db: Kysely<DB>) {
+export type MemberRow = Selectable<MembersTable>;
+export type NewMemberRow = Omit<Insertable<MembersTable>, 'id'>;
+
+/** Which members a list shows and in which order; see the service for the meaning of each. */
+export type MemberListOrder =
+  | { kind: 'newest' }
+  | { kind: 'largest'; column: 'xianjin' | 'jifen' | 'cishu' }
+  | { kind: 'expiring'; from: string; to: string }
+  | { kind: 'expired'; before: string };
+
+export interface MemberListFilter {
+  merchantId: number;
+  inBin: boolean;
+  /** Part of a name, card number or phone number, matched literally; empty for all. */
+  search: string;
+  order: MemberListOrder;
+  offset: number;
+  limit: number;
+}
+
+export function membersRepository(db: Kysely<DB>, dialect: Dialect) {
+  // Case-insensitive for Latin letters on both databases (SQLite's LIKE already is). Plain
+  // LIKE/ILIKE on the bare columns, so a trigram index on each column can serve the search.
+  const like = sql.raw(dialect === 'postgres' ? 'ilike' : 'like');
+
+  function listQuery(f: MemberListFilter) {
+    let q = db.selectFrom('members').where('merchant_id', '=', f.merchantId);
+    q = f.inBin ? q.where('del', '>', 0) : q.where('del', '=', 0);
+    if (f.search !== '') {
+      const pattern = containsPattern(f.search);
+      q = q.where((eb) =>
+        eb.or(
+          (['names', 'kahao', 'shouji'] as const).map(
+            (column) => sql<boolean>`${sql.ref(column)} ${like} ${pattern} escape '\\'`,
+          ),
+        ),
+      );
+    }
+    const o = f.order;
+    if (o.kind === 'expiring') q = q.where('kguoqi', '>=', o.from).where('kguoqi', '<=', o.to);
+    // An empty expiry date means the card never expires.
+    if (o.kind === 'expired') q = q.where('kguoqi', '<', o.before).where('kguoqi', '!=', '');
+    return q;
+  }
+
   return {
     /** Sums over the shop's members in use: cash and points in hundredths, times, and the count. */
     async currentTotals(merchantId: number) {
@@ -24,7 +70,122 @@ export function membersRepository(db: Kysely<DB>) {
         count: Number(row.count),
       };
     },
+
+    /** One member of the shop, in use or in the recycle bin. */
+    findMember(merchantId: number, id: number): Promise<MemberRow | undefined> {
+      return db
+        .selectFrom('members')
+        .selectAll()
+        .where('merchant_id', '=', merchantId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+    },
+
+    async cardNumberTaken(merchantId: number, kahao: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('members')
+        .select('id')
+        .where('merchant_id', '=', merchantId)
+        .where('kahao', '=', kahao)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    async insertMember(values: NewMemberRow): Promise<number> {
+      const row = await db.insertInto('members').values(values).returning('id').executeTakeFirstOrThrow();
+      return Number(row.id);
+    },
+
+    async list(f: MemberListFilter): Promise<{ rows: MemberRow[]; total: number }> {
+      const base = listQuery(f);
+      let q = base.selectAll();
+      const o = f.order;
+      if (o.kind === 'newest') {
+        q = f.inBin ? q.orderBy('del', 'desc').orderBy('id', 'desc') : q.orderBy('id', 'desc');
+      } else if (o.kind === 'largest') {
+        q = q.orderBy(o.column, 'desc').orderBy('id', 'desc');
+      } else if (o.kind === 'expiring') {
+        q = q.orderBy('kguoqi', 'asc').orderBy('id', 'asc');
+      } else {
+        q = q.orderBy('kguoqi', 'desc').orderBy('id', 'desc');
+      }
+      const [rows, count] = await Promise.all([
+        q.limit(f.limit).offset(f.offset).execute(),
+        base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+      ]);
+      return { rows, total: Number(count.n) };
+    },
+
+    /** The ids among `ids` that are members of the shop (in use or in the bin). */
+    async existingIds(merchantId: number, ids: number[]): Promise<number[]> {
+      const rows = await db
+        .selectFrom('members')
+        .select('id')
+        .where('merchant_id', '=', merchantId)
+        .where('id', 'in', ids)
+        .execute();
+      return rows.map((r) => Number(r.id));
+    },
+
+    /** Moves members in use to the bin at `at` (Unix seconds); members already there keep their time. */
+    async moveToBin(merchantId: number, ids: number[], at: number): Promise<number> {
+      const r = await db
+        .updateTable('members')
+        .set({ del: at })
+        .where('merchant_id', '=', merchantId)
+        .where('id', 'in', ids)
+        .where('del', '=', 0)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows);
+    },
+
+    async restore(merchantId: number, ids: number[]): Promise<number> {
+      const r = await db
+        .updateTable('members')
+        .set({ del: 0 })
+        .where('merchant_id', '=', merchantId)
+        .where('id', 'in', ids)
+        .where('del', '>', 0)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows);
+    },
+
+    /**
+     * Deletes members of the bin for good, all or none: when one of `ids` is not a member of the
+     * shop in the bin (any more), nothing is deleted and null is returned.
+     */
+    async purge(merchantId: number, ids: number[]): Promise<number | null> {
+      return db
+        .transaction()
+        .execute(async (trx) => {
+          const r = await trx
+            .deleteFrom('members')
+            .where('merchant_id', '=', merchantId)
+            .where('id', 'in', ids)
+            .where('del', '>', 0)
+            .executeTakeFirst();
+          const n = Number(r.numDeletedRows);
+          if (n !== ids.length) throw new PurgeIncomplete();
+          return n;
+        })
+        .catch((error: unknown) => {
+          if (error instanceof PurgeIncomplete) return null;
+          throw error;
+        });
+    },
+
+    async setPhoto(merchantId: number, id: number, photo: string): Promise<boolean> {
+      const r = await db
+        .updateTable('members')
+        .set({ photo })
+        .where('merchant_id', '=', merchantId)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows) === 1;
+    },
   };
 }
+
+class PurgeIncomplete extends Error {}
 
 export type MembersRepository = ReturnType<typeof membersRepository>;
