@@ -1,0 +1,77 @@
+import { type Kysely, sql } from 'kysely';
+import type { Dialect } from '../../db/dialect.ts';
+import type { DB } from '../../db/schema.ts';
+import './tables.ts';
+
+export interface NewItem {
+  merchant_id: number;
+  neirong: string;
+  danwei: string;
+  price: string;
+  price_cents: number;
+  tiaoma: string;
+  zp: string;
+  created_at: number;
+}
+
+const COLUMNS = ['id', 'neirong', 'danwei', 'price', 'tiaoma', 'zp'] as const;
+
+export function itemsRepository(db: Kysely<DB>, dialect: Dialect) {
+  /** True where the name holds `text` as it stands: no wildcards, the same letter case on both databases. */
+  const nameContains = (text: string) =>
+    dialect === 'postgres'
+      ? sql<boolean>`strpos(neirong, ${text}) > 0`
+      : sql<boolean>`instr(neirong, ${text}) > 0`;
+
+  /** The shop's items matching a search: the exact barcode, or a part of the name. */
+  function matching(merchantId: number, search: string) {
+    let query = db.selectFrom('consume_items').where('merchant_id', '=', merchantId);
+    if (search !== '') query = query.where((eb) => eb.or([eb('tiaoma', '=', search), nameContains(search)]));
+    return query;
+  }
+
+  return {
+    /** One page of the shop's items, newest first, and the number of matches in all pages. */
+    async page(merchantId: number, search: string, offset: number, limit: number) {
+      const [rows, count] = await Promise.all([
+        matching(merchantId, search)
+          .select(COLUMNS)
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+        matching(merchantId, search)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
+      ]);
+      return { rows, total: Number(count.n) };
+    },
+
+    async findByBarcode(merchantId: number, tiaoma: string) {
+      return db
+        .selectFrom('consume_items')
+        .select(COLUMNS)
+        .where('merchant_id', '=', merchantId)
+        .where('tiaoma', '=', tiaoma)
+        .executeTakeFirst();
+    },
+
+    async insert(item: NewItem): Promise<number> {
+      const row = await db.insertInto('consume_items').values(item).returning('id').executeTakeFirstOrThrow();
+      return Number(row.id);
+    },
+
+    /** Deletes those of the ids that belong to the shop; returns how many went. */
+    async deleteOwn(merchantId: number, ids: number[]): Promise<number> {
+      if (ids.length === 0) return 0;
+      const result = await db
+        .deleteFrom('consume_items')
+        .where('merchant_id', '=', merchantId)
+        .where('id', 'in', ids)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+  };
+}
+
+export type ItemsRepository = ReturnType<typeof itemsRepository>;
