@@ -1,0 +1,566 @@
+/**
+ * The item cart: one plain TypeScript model behind the four carts of the app.
+ *
+ *   shopCar           member item picker: ticks, counts, total, points proposal, hand-over to a member checkout
+ *   shopCarNoCard     no-card item picker: the same without points, hand-over to no-card bookkeeping
+ *   shopCarCatalogue  catalogue upkeep: add and delete items, no total, no hand-over
+ *   shopCarLevel      the member level list: names only, add and delete levels (see shopCarLevel.ts)
+ *
+ * The variants differ only by their entry in `VARIANTS`; every rule lives once, in `Cart`.
+ *
+ * The host screen owns the lines. It creates the cart in its model with its screen context, a
+ * state object that lives inside the screen's state (so that the frame makes it observable) and
+ * three host hooks:
+ *   - `lines()`   the host's array of lines; the cart changes `check` and `count` in place;
+ *   - `refresh(lines)`  the `refresh` event: after a tick, an untick, a count change and select-all;
+ *   - `reload()`  the `list` event: after an item was added or deleted on the server.
+ * The host calls `setList()` whenever it has put a new or longer array in place, so that the total
+ * is recomputed.
+ *
+ * Money is the plain floating-point sum of price × count over the ticked lines, never rounded:
+ * 0.1 + 0.2 is handed over as 0.30000000000000004.
+ */
+import type { PickedImage } from '../../api/types.ts';
+import { uploadName } from '../../api/types.ts';
+import { buildQuery } from '../../app/registry.ts';
+import type { ScreenContext } from '../../app/screen.ts';
+
+/** The LocalStore key of the ticked lines (JSON text of an array of lines). */
+export const STORE_KEY = 'storage_key';
+/** The picture an item gets when the first item of a visit is added without one. */
+export const DEFAULT_PICTURE = '/static/wc.png';
+
+/** A catalogue item (or a member level) with the two fields the host adds when it loads its list. */
+export interface CartLine {
+  /** As received: 5 and "5" are the same line. */
+  id: number | string;
+  neirong: string;
+  danwei?: string;
+  /** The unit price as received, used as a decimal number; empty counts as 0. */
+  price?: string | number;
+  tiaoma?: string;
+  zp?: string;
+  check: boolean;
+  count: number;
+  [field: string]: unknown;
+}
+
+/** An entry of the add form's picture control. */
+export interface PictureEntry {
+  url: string;
+  status: 'uploading' | 'success';
+  message: string;
+}
+
+export type VariantName = 'shopCar' | 'shopCarNoCard' | 'shopCarCatalogue' | 'shopCarLevel';
+
+export interface VariantConfig {
+  /** Item lines (picture, price, barcode, count) or level lines (the name only). */
+  kind: 'item' | 'level';
+  /** The button that opens the add popup. */
+  addLabel: string;
+  /** Loads the points ratio when created and shows the ratio line. */
+  pointsRatio: boolean;
+  /** Shows the total and "结算" in the bottom bar. */
+  checkout: boolean;
+  /** Where "结算" hands the ticked lines over to. */
+  handOver: 'member' | 'noCard' | null;
+  /** Keeps the ticked lines in the LocalStore. */
+  keepsTicks: boolean;
+  /** Text of the deletion confirmation. */
+  confirmDelete: string;
+  /** Toast when "删除" is pressed with nothing ticked. */
+  nothingTicked: string;
+  addPath: string;
+  deletePath: string;
+}
+
+const ITEM: Omit<VariantConfig, 'addLabel' | 'pointsRatio' | 'checkout' | 'handOver' | 'confirmDelete'> = {
+  kind: 'item',
+  keepsTicks: true,
+  nothingTicked: '请选择一个项目',
+  addPath: '/api/member/add-xm',
+  deletePath: '/api/member/del-xm',
+};
+
+export const VARIANTS: Record<VariantName, VariantConfig> = {
+  shopCar: {
+    ...ITEM,
+    addLabel: '添加项目',
+    pointsRatio: true,
+    checkout: true,
+    handOver: 'member',
+    confirmDelete: '确定删除,不再看看吗',
+  },
+  shopCarNoCard: {
+    ...ITEM,
+    addLabel: '添加项目',
+    pointsRatio: false,
+    checkout: true,
+    handOver: 'noCard',
+    confirmDelete: '确定删除,不再看看吗',
+  },
+  shopCarCatalogue: {
+    ...ITEM,
+    addLabel: '添加消费项目',
+    pointsRatio: false,
+    checkout: false,
+    handOver: null,
+    confirmDelete: '确定删除吗？',
+  },
+  shopCarLevel: {
+    kind: 'level',
+    addLabel: '添加会员级别',
+    pointsRatio: false,
+    checkout: false,
+    handOver: null,
+    keepsTicks: false,
+    confirmDelete: '确定删除,不再看看吗',
+    nothingTicked: '请选择一个级别',
+    addPath: '/api/member/add-jibie',
+    deletePath: '/api/member/del-jibie',
+  },
+};
+
+export const TEXTS = {
+  hint: '新增项目单价，免手动计算，以前版本可删除项目后重新添加',
+  ratioLine: (bl: unknown) =>
+    `当前店铺现金比积分为【1；${bl === undefined || bl === null ? '' : String(bl)}】,可在首页积分比例中设置`,
+  nameMissing: '项目名称不能为空',
+  unitMissing: '项目单位不能为空',
+  priceMissing: '项目单价不能为空',
+  added: '添加成功',
+  deleted: '删除成功',
+  nothingToPay: '您还没有选中要结算的商品',
+  uploading: '上传中',
+} as const;
+
+/** The cart's own state; put it into the host screen's state so that it is observable. */
+export interface CartState {
+  money: number;
+  num: number;
+  flag: boolean;
+  show: boolean;
+  content: string;
+  danwei: string;
+  price: string;
+  tiaoma: string;
+  zp: string;
+  pictures: PictureEntry[];
+  /** The error marks of the add form: only ever set, never cleared, while the host screen lives. */
+  marks: { name: boolean; unit: boolean; price: boolean };
+  /** The shop's points ratio as received; empty until it has loaded. */
+  bl: string | number;
+}
+
+export function createCartState(): CartState {
+  return {
+    money: 0,
+    num: 0,
+    flag: false,
+    show: false,
+    content: '',
+    danwei: '',
+    price: '',
+    tiaoma: '',
+    zp: DEFAULT_PICTURE,
+    pictures: [],
+    marks: { name: false, unit: false, price: false },
+    bl: '',
+  };
+}
+
+/** The properties the host hands the cart: the member id, the times amount and the no-card remark. */
+export interface CartProps {
+  idx?: string;
+  cishu?: string;
+  wx?: string;
+}
+
+export interface CartHost<L extends CartLine = CartLine> {
+  lines(): L[];
+  refresh(lines: L[]): void;
+  reload(): void;
+  props?(): CartProps;
+}
+
+export type CartContext = Pick<ScreenContext, 'api' | 'router' | 'store' | 'ui' | 'platform' | 'clock'> &
+  Partial<Pick<ScreenContext, 'log'>>;
+
+/** Ids compare loosely: the number 5 and the text "5" are one id. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
+}
+
+/** A unit price as a decimal number; empty or unreadable counts as 0. */
+export function priceOf(line: Pick<CartLine, 'price'>): number {
+  const raw = line.price;
+  if (raw === undefined || raw === null || raw === '') return 0;
+  const n = typeof raw === 'number' ? raw : Number(raw);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The total of the ticked lines, summed in list order. */
+export function totalOf(lines: readonly CartLine[]): number {
+  let money = 0;
+  for (const line of lines) if (line.check) money += priceOf(line) * line.count;
+  return money;
+}
+
+/** A number in its shortest decimal form: 30 → "30", "12.50" → "12.5"; a text that is no number stays as it is. */
+export function shortest(value: unknown): string {
+  if (typeof value === 'number') return String(value);
+  const text = value === undefined || value === null ? '' : String(value);
+  if (text.trim() === '') return text;
+  const n = Number(text);
+  return Number.isFinite(n) ? String(n) : text;
+}
+
+/** One line as a checkout receives it: 洗头 * 2次（单价：30）. */
+export function lineText(line: CartLine): string {
+  return `${line.neirong} * ${shortest(line.count)}${line.danwei ?? ''}（单价：${shortest(line.price ?? '')}）`;
+}
+
+/** The ticked lines as one text, in list order, joined with ",". */
+export function itemsText(lines: readonly CartLine[]): string {
+  return lines
+    .filter((l) => l.check)
+    .map(lineText)
+    .join(',');
+}
+
+/** The points proposed for a cash total: total × ratio, 0 while the ratio is unknown. */
+export function pointsFor(money: number, bl: string | number): number {
+  if (bl === '' || bl === undefined || bl === null) return 0;
+  const ratio = Number(bl);
+  return Number.isFinite(ratio) ? money * ratio : 0;
+}
+
+/** The ticked lines kept in the store; a missing key, empty text or anything unreadable is none. */
+export function readStoredLines(store: ScreenContext['store']): CartLine[] {
+  const raw = store.get<unknown>(STORE_KEY);
+  let value: unknown = raw;
+  if (typeof raw === 'string') {
+    if (raw === '') return [];
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      return [];
+    }
+  }
+  return Array.isArray(value)
+    ? value.filter((l): l is CartLine => l !== null && typeof l === 'object' && 'id' in l)
+    : [];
+}
+
+/** Empties the store of ticked lines (hand-over and the item screens' back key). */
+export function clearStoredLines(store: ScreenContext['store']): void {
+  try {
+    store.set(STORE_KEY, '[]');
+  } catch {
+    // a failed write is ignored
+  }
+}
+
+/** The hand-over target with its query arguments, in the order the checkout screens read them. */
+export function handOverTarget(
+  config: VariantConfig,
+  lines: readonly CartLine[],
+  money: number,
+  bl: string | number,
+  props: CartProps,
+): string | null {
+  const data = itemsText(lines);
+  if (config.handOver === 'member') {
+    return `/pages/index/editvip${buildQuery({
+      id: props.idx ?? '',
+      data,
+      xianjing: String(money),
+      jifeng: String(pointsFor(money, bl)),
+      cishu: props.cishu ?? '',
+    })}`;
+  }
+  if (config.handOver === 'noCard') {
+    return `/pages/index/wuka${buildQuery({ data, xianjing: String(money), wx: props.wx ?? '' })}`;
+  }
+  return null;
+}
+
+export class Cart<L extends CartLine = CartLine> {
+  readonly config: VariantConfig;
+
+  constructor(
+    readonly variant: VariantName,
+    private readonly ctx: CartContext,
+    /** The cart's state, as the host put it into its own (observable) state. */
+    readonly state: CartState,
+    private readonly host: CartHost<L>,
+  ) {
+    this.config = VARIANTS[variant];
+    if (this.config.pointsRatio) this.loadRatio();
+    this.setList();
+  }
+
+  /** The host's lines. */
+  lines(): L[] {
+    return this.host.lines();
+  }
+
+  private find(id: unknown): L | undefined {
+    return this.lines().find((l) => sameId(l.id, id));
+  }
+
+  private loadRatio(): void {
+    this.ctx.api.api_get_plain('/api/jifendbl').then(
+      (reply) => {
+        const bl = reply?.data?.bl;
+        if (bl !== undefined && bl !== null) this.state.bl = bl;
+      },
+      () => {},
+    );
+  }
+
+  /** The host handed in a new array (or appended to it): the total is computed afresh. */
+  setList(): void {
+    this.state.money = totalOf(this.lines());
+  }
+
+  private writeStore(): void {
+    if (!this.config.keepsTicks) return;
+    try {
+      this.ctx.store.set(STORE_KEY, JSON.stringify(this.lines().filter((l) => l.check)));
+    } catch {
+      // a failed write is ignored
+    }
+  }
+
+  private refresh(): void {
+    this.host.refresh(this.lines());
+  }
+
+  /** The tick circle of a row. */
+  inp(id: unknown): void {
+    const line = this.find(id);
+    if (!line) return;
+    const s = this.state;
+    line.check = !line.check;
+    if (!line.check) {
+      s.flag = false;
+      s.num -= 1;
+      s.money -= priceOf(line) * line.count;
+    } else {
+      s.num += 1;
+      s.money += priceOf(line) * line.count;
+      if (s.num === this.lines().length) s.flag = true;
+    }
+    this.refresh();
+    this.writeStore();
+  }
+
+  /** "全选": ticks every line or unticks every line. The store is not written. */
+  all(): void {
+    const s = this.state;
+    s.flag = !s.flag;
+    const lines = this.lines();
+    for (const line of lines) line.check = s.flag;
+    if (s.flag) {
+      s.num = lines.length;
+      s.money = totalOf(lines);
+    } else {
+      s.num = 0;
+      s.money = 0;
+    }
+    this.refresh();
+  }
+
+  addCount(id: unknown): void {
+    const line = this.find(id);
+    if (!line) return;
+    line.count += 1;
+    this.refresh();
+    this.writeStore();
+    this.setList();
+  }
+
+  /** Minus: not below 1; at 1 nothing changes and no `refresh` is sent. */
+  signCount(id: unknown): void {
+    const line = this.find(id);
+    if (!line) return;
+    if (line.count > 1) {
+      line.count -= 1;
+      this.refresh();
+    }
+    this.writeStore();
+    this.setList();
+  }
+
+  /** The row picture, full screen. */
+  goimga(url: string): void {
+    this.ctx.platform.imagePreview.preview([url]);
+  }
+
+  openAdd(): void {
+    this.state.show = true;
+  }
+
+  /** The popup's close control: what was typed stays. */
+  closeAdd(): void {
+    this.state.show = false;
+  }
+
+  /** The popup's scan icon: the scanned text goes into the barcode field. */
+  async gourlc(): Promise<void> {
+    let text: string | null = null;
+    try {
+      text = await this.ctx.platform.scanner.scan();
+    } catch {
+      return;
+    }
+    if (text !== null) this.state.tiaoma = text;
+  }
+
+  /** The picture control: picks a picture and uploads it. */
+  async pickPicture(): Promise<void> {
+    const image = await this.ctx.platform.imagePicker.pick().catch(() => null);
+    if (image) await this.afterRead(image);
+  }
+
+  /** A picked picture: shown at once as "上传中"; `zp` takes its address once the upload is through. */
+  async afterRead(image: PickedImage): Promise<void> {
+    const s = this.state;
+    s.pictures.push({ url: image.path, status: 'uploading', message: TEXTS.uploading });
+    const entry = s.pictures[s.pictures.length - 1]!;
+    let url: string;
+    try {
+      url = await this.ctx.api.upload_file(image, uploadName(this.ctx.clock.now()));
+    } catch {
+      return; // the entry stays "上传中", zp keeps its value
+    }
+    s.zp = url;
+    entry.status = 'success';
+    entry.message = '';
+  }
+
+  /** Removes the picked entry; `zp` keeps the uploaded address. */
+  deletePic(index = 0): void {
+    this.state.pictures.splice(index, 1);
+  }
+
+  /** "确定" in the add popup. */
+  async goAdd(): Promise<void> {
+    return this.config.kind === 'level' ? this.addLevel() : this.addItem();
+  }
+
+  private async addItem(): Promise<void> {
+    const s = this.state;
+    if (s.content === '') {
+      s.marks.name = true;
+      return;
+    }
+    if (s.danwei === '') {
+      this.ctx.ui.toast(TEXTS.unitMissing);
+      s.marks.unit = true;
+      return;
+    }
+    if (s.price === '') {
+      this.ctx.ui.toast(TEXTS.priceMissing);
+      s.marks.price = true;
+      return;
+    }
+    const body = { neirong: s.content, danwei: s.danwei, price: s.price, tiaoma: s.tiaoma, zp: s.zp };
+    const reply = await this.post(this.config.addPath, body);
+    if (!reply) return;
+    if (reply.code === 200) {
+      this.ctx.ui.toast(TEXTS.added);
+      s.show = false;
+      this.host.reload();
+      s.content = '';
+      s.danwei = '';
+      s.price = '';
+      s.tiaoma = '';
+      s.pictures.splice(0, s.pictures.length);
+      // Not back to the default picture: a further item of this visit without a picture is sent with none.
+      s.zp = '';
+    } else {
+      this.ctx.ui.toast(String(reply.message ?? ''));
+    }
+  }
+
+  private async addLevel(): Promise<void> {
+    const s = this.state;
+    const reply = await this.post(this.config.addPath, { neirong: s.content });
+    if (!reply) return;
+    if (reply.code === 200) {
+      this.ctx.ui.toast(TEXTS.added);
+      s.show = false;
+      this.host.reload();
+      s.content = '';
+    } else {
+      this.ctx.ui.toast(String(reply.message ?? ''));
+    }
+  }
+
+  /** "删除": deletes the ticked lines on the server after a confirmation. The store is left as it is. */
+  async goDelete(): Promise<void> {
+    const ids = this.lines()
+      .filter((l) => l.check)
+      .map((l) => l.id);
+    if (ids.length === 0) {
+      this.ctx.ui.toast(this.config.nothingTicked);
+      return;
+    }
+    const confirmed = await this.ctx.ui.modal({
+      title: '',
+      content: this.config.confirmDelete,
+      confirmText: '确定',
+    });
+    if (!confirmed) return;
+    const reply = await this.post(this.config.deletePath, { id: ids });
+    if (!reply) return;
+    if (reply.code === 200) {
+      this.ctx.ui.toast(TEXTS.deleted);
+      this.host.reload();
+    } else {
+      this.ctx.ui.toast(String(reply.message ?? ''));
+    }
+  }
+
+  /** "结算": hands the ticked lines, the total and (member checkout) the points over to a booking screen. */
+  async goPay(): Promise<void> {
+    const ticked = this.lines().filter((l) => l.check);
+    if (ticked.length === 0) {
+      this.ctx.ui.toast(TEXTS.nothingToPay);
+      return;
+    }
+    const target = handOverTarget(
+      this.config,
+      ticked,
+      this.state.money,
+      this.state.bl,
+      this.host.props?.() ?? {},
+    );
+    if (!target) return;
+    clearStoredLines(this.ctx.store);
+    await this.ctx.router.push(target);
+  }
+
+  /** A POST whose transport failure is silent (nothing shown, nothing changed). */
+  private async post(path: string, body: Record<string, unknown>) {
+    try {
+      return await this.ctx.api.api_post(path, body);
+    } catch (error) {
+      this.ctx.log?.('cart request failed', path, String(error));
+      return null;
+    }
+  }
+}
+
+/** Creates the cart of a variant over the host's lines. */
+export function createCart<L extends CartLine>(
+  variant: VariantName,
+  ctx: CartContext,
+  state: CartState,
+  host: CartHost<L>,
+): Cart<L> {
+  return new Cart(variant, ctx, state, host);
+}
