@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
 describe.each(DIALECTS)('server core on %s', (dialect) => {
@@ -28,8 +28,26 @@ describe.each(DIALECTS)('server core on %s', (dialect) => {
 
   it.each([
     ['unknown path', { method: 'GET', url: '/api/nothing/here' }, 404],
-    ['malformed JSON', { method: 'POST', url: '/api/member/login_cl', payload: '{"user_name":', headers: { 'content-type': 'application/json ' } }, 400],
-    ['wrong body type', { method: 'POST', url: '/api/member/login_cl', payload: '<a/>', headers: { 'content-type': 'application/xml' } }, 415],
+    [
+      'malformed JSON',
+      {
+        method: 'POST',
+        url: '/api/member/login_cl',
+        payload: '{"user_name":',
+        headers: { 'content-type': 'application/json ' },
+      },
+      400,
+    ],
+    [
+      'wrong body type',
+      {
+        method: 'POST',
+        url: '/api/member/login_cl',
+        payload: '<a/>',
+        headers: { 'content-type': 'application/xml' },
+      },
+      415,
+    ],
     ['missing token', { method: 'POST', url: '/api/member/mine_info' }, 401],
     ['unknown token', { method: 'POST', url: '/api/member/mine_info', headers: { token: 'forged' } }, 401],
   ] as const)('answers %s in the envelope without internals', async (_name, request, code) => {

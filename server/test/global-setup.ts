@@ -8,11 +8,6 @@ import type { TestProject } from 'vitest/node';
  * Starts one PostgreSQL server for the test run; every test file then creates its own database in
  * it (see helpers.ts), so no two files share data. Set TALLIMO_TEST_DIALECTS=sqlite to skip it.
  */
-declare module 'vitest' {
-  export interface ProvidedContext {
-    pgUrl: string;
-  }
-}
 
 export default async function setup(project: TestProject) {
   const dialects = (process.env.TALLIMO_TEST_DIALECTS ?? 'sqlite,postgres').split(',');

@@ -9,6 +9,12 @@ import { type Config, loadConfig } from '../src/config.ts';
 import type { Dialect } from '../src/db/dialect.ts';
 import { type Database, openMigratedDatabase } from '../src/db/index.ts';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    pgUrl: string;
+  }
+}
+
 /** The databases every server test runs on; TALLIMO_TEST_DIALECTS=sqlite narrows it. */
 export const DIALECTS: Dialect[] = (process.env.TALLIMO_TEST_DIALECTS ?? 'sqlite,postgres')
   .split(',')
@@ -19,13 +25,22 @@ export interface TestServer {
   config: Config;
   database: Database;
   /** Sends a request the way the app does (POST JSON with the trailing blank, GET/PUT multipart). */
-  call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown, token?: string): Promise<Reply>;
+  call(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<Reply>;
   get(url: string, token?: string): Promise<Reply>;
   post(url: string, body?: unknown, token?: string): Promise<Reply>;
   /** Creates a merchant through the service and logs it in; returns its token. */
   merchant(account?: string, password?: string, name?: string): Promise<string>;
   /** Creates an employee of a merchant and logs it in; returns its token. */
-  staff(merchantAccount: string, account: string, rights?: { adds?: number; manages?: number }): Promise<string>;
+  staff(
+    merchantAccount: string,
+    account: string,
+    rights?: { adds?: number; manages?: number },
+  ): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -39,7 +54,9 @@ export interface Reply {
 const PASSWORD = 'secret123';
 let counter = 0;
 
-async function freshDatabase(dialect: Dialect): Promise<{ database: Database; dataDir: string; drop(): Promise<void> }> {
+async function freshDatabase(
+  dialect: Dialect,
+): Promise<{ database: Database; dataDir: string; drop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallimo-test-'));
   if (dialect === 'sqlite') {
     const database = await openMigratedDatabase({ dataDir });
@@ -67,7 +84,10 @@ async function freshDatabase(dialect: Dialect): Promise<{ database: Database; da
 }
 
 /** A server on a fresh database of its own. */
-export async function startTestServer(dialect: Dialect, env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  dialect: Dialect,
+  env: Record<string, string> = {},
+): Promise<TestServer> {
   const fresh = await freshDatabase(dialect);
   const config = loadConfig({
     TALLIMO_DATA_DIR: fresh.dataDir,

@@ -1,0 +1,87 @@
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/notify/style';
+import 'vant/es/image-preview/style';
+import './styles.css';
+import type { ClientSettings } from '@tallimo/contract/settings';
+import { createApp, reactive, shallowReactive } from 'vue';
+import { createApiClient } from './api/client.ts';
+import { TransportError } from './api/types.ts';
+import App from './app/App.vue';
+import { Frame } from './app/frame.ts';
+import type { ScreenDefinition } from './app/screen.ts';
+import { defaultSettings } from './app/settings.ts';
+import { FRAME_KEY } from './app/vue.ts';
+import { browserPlatform, browserStore } from './platform/browser.ts';
+import { systemClock } from './platform/store.ts';
+import { vantUi } from './platform/ui-vant.ts';
+
+const models = import.meta.glob<{ default: ScreenDefinition }>(['./pages/**/*.ts', '!./pages/**/*.test.ts']);
+const views = import.meta.glob('./pages/**/*.vue');
+
+const API_BASE = (import.meta.env.VITE_API_BASE as string | undefined) ?? '';
+const log = (...args: unknown[]) => console.debug('[tallimo]', ...args);
+
+async function loadSettings(): Promise<ClientSettings> {
+  const fallback = defaultSettings(API_BASE || window.location.origin);
+  try {
+    const response = await fetch(`${API_BASE}/api/app/settings`);
+    const reply = await response.json();
+    return reply?.code === 200 && reply.data ? { ...fallback, ...reply.data } : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+async function start() {
+  const store = browserStore();
+  const settings = await loadSettings();
+  const api = createApiClient({ baseUrl: API_BASE, store, clock: systemClock, log });
+  const frame = new Frame({
+    loader: async (path) => {
+      const load = models[`./${path}.ts`];
+      return load ? (await load()).default : null;
+    },
+    api,
+    store,
+    ui: vantUi(),
+    platform: browserPlatform(),
+    clock: systemClock,
+    settings,
+    observable: (value) => reactive(value) as typeof value,
+    shallowObservable: shallowReactive,
+    onExit: () => {
+      // The last screen: leave the app as the system back key would.
+      leaving = true;
+      window.history.go(-2);
+    },
+    log,
+  });
+
+  // The browser's back button acts as the system back key: one guard entry is kept in the history.
+  let leaving = false;
+  window.history.pushState({ tallimo: true }, '');
+  window.addEventListener('popstate', () => {
+    if (leaving) return;
+    window.history.pushState({ tallimo: true }, '');
+    void frame.systemBack();
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') frame.appHidden();
+    else frame.appShown();
+  });
+  window.addEventListener('unhandledrejection', (event) => {
+    if (event.reason instanceof TransportError) event.preventDefault();
+  });
+
+  const app = createApp(App, { frame, views });
+  app.config.errorHandler = (error) => {
+    if (!(error instanceof TransportError)) console.error(error);
+  };
+  app.provide(FRAME_KEY, frame);
+  app.mount('#app');
+  (window as unknown as { __tallimo?: Frame }).__tallimo = frame;
+  await frame.start();
+}
+
+void start();

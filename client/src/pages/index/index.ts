@@ -1,0 +1,205 @@
+import { twoDecimals } from '../../app/format.ts';
+import { defineScreen } from '../../app/screen.ts';
+import { guardToken, logout } from '../../app/session.ts';
+
+/** Who may see an entry: everyone, the merchant only, or the merchant and employees holding a right. */
+export type Audience = 'all' | 'merchant' | 'adds' | 'manages';
+
+export interface MenuEntry {
+  text: string;
+  icon: string;
+  audience: Audience;
+  /** push: a screen path; tab: switch_tab; action: a model action. */
+  action: { push: string } | { tab: string } | { run: 'scan' | 'logout' };
+}
+
+export const QUICK_ACTIONS: MenuEntry[] = [
+  { text: '添加会员', icon: 'add-o', audience: 'adds', action: { push: '/pages/index/addvip' } },
+  {
+    text: '会员记账',
+    icon: 'balance-list-o',
+    audience: 'manages',
+    action: { tab: '/pages/manage_member/manage_member' },
+  },
+  { text: '无卡记账', icon: 'bill-o', audience: 'all', action: { push: '/pages/index/wuka' } },
+  { text: '扫会员码', icon: 'scan', audience: 'all', action: { run: 'scan' } },
+];
+
+export const SETTINGS_GROUP: MenuEntry[] = [
+  { text: '消费项目', icon: 'goods-collect-o', audience: 'all', action: { push: '/pages/index/xiangmutj' } },
+  { text: '会员级别', icon: 'medal-o', audience: 'all', action: { push: '/pages/index/jibie' } },
+  { text: '积分比例', icon: 'points', audience: 'merchant', action: { push: '/pages/index/jifen' } },
+  { text: '短信推送', icon: 'comment-o', audience: 'merchant', action: { push: '/pages/dxkg/dxkg' } },
+  { text: '小票打印', icon: 'printer', audience: 'merchant', action: { push: '/pages/index/dayinji' } },
+  { text: '微信推送', icon: 'wechat', audience: 'merchant', action: { push: '/pages/index/weixin' } },
+  { text: '安全解锁', icon: 'lock', audience: 'all', action: { push: '/pages/index/renzhen' } },
+  {
+    text: '更多设置',
+    icon: 'setting-o',
+    audience: 'merchant',
+    action: { push: '/pages/common/feedbackIndex/gongneng' },
+  },
+];
+
+export const COMMON_GROUP: MenuEntry[] = [
+  { text: '注册功能', icon: 'qr', audience: 'merchant', action: { push: '/pages/ewm/zjzc' } },
+  { text: '会员功能', icon: 'vip-card-o', audience: 'all', action: { push: '/pages/system/member' } },
+  { text: '添加员工', icon: 'friends-o', audience: 'merchant', action: { push: '/pages/system/addMember' } },
+  { text: '生日祝福', icon: 'gift-o', audience: 'merchant', action: { push: '/pages/index/shengri' } },
+  { text: '过期管理', icon: 'clock-o', audience: 'all', action: { push: '/pages/manage_member/guoqi' } },
+  { text: '恢复会员', icon: 'replay', audience: 'merchant', action: { push: '/pages/manage_member/hsz' } },
+  { text: '短信群发', icon: 'chat-o', audience: 'merchant', action: { push: '/pages/qunfa/index' } },
+  { text: '资料导出', icon: 'down', audience: 'merchant', action: { push: '/pages/index/daochu' } },
+  { text: '在线反馈', icon: 'edit', audience: 'all', action: { push: '/pages/common/feedback/feedback' } },
+  {
+    text: '站内信',
+    icon: 'envelop-o',
+    audience: 'merchant',
+    action: { push: '/pages/common/feedbackList/feedbackList' },
+  },
+  { text: '记事本', icon: 'notes-o', audience: 'all', action: { push: '/pages/jishiben/liebiao' } },
+  {
+    text: '系统说明',
+    icon: 'info-o',
+    audience: 'all',
+    action: { push: '/pages/common/feedbackIndex/feedbackIndex' },
+  },
+  { text: '退出登录', icon: 'revoke', audience: 'all', action: { run: 'logout' } },
+];
+
+export const SCAN_TITLE = '授权提示';
+export const SCAN_TEXT =
+  'Tallimo将获取手机拍照功能，用于扫会员二维码，从相册中获取照片将获取手机存储功能用于选择照片识别';
+
+interface Viewer {
+  isyuangong: number;
+  adds: number;
+  manages: number;
+}
+
+export function visibleTo(entry: MenuEntry, viewer: Viewer): boolean {
+  if (viewer.isyuangong !== 1) return true;
+  switch (entry.audience) {
+    case 'all':
+      return true;
+    case 'merchant':
+      return false;
+    case 'adds':
+      return viewer.adds !== 0;
+    case 'manages':
+      return viewer.manages !== 0;
+  }
+}
+
+/** The member id in a scanned member code: the text after the member page prefix, or the whole text. */
+export function memberIdFromScan(scanned: string, memberPageBase: string): string {
+  const prefix = `${memberPageBase}/modify_member.php?id=`;
+  return scanned.includes(prefix) ? scanned.replace(prefix, '') : scanned;
+}
+
+export default defineScreen({
+  state: () => ({
+    isyuangong: 0,
+    adds: 1,
+    manages: 1,
+    ggzt: 0,
+    yggzt: 0,
+    text1: '',
+    url1: '',
+    text2: '',
+    url2: '',
+    xianjinxc: '',
+    jifenxc: '' as string | number,
+    cishuxc: '' as string | number,
+    num: '' as string | number,
+  }),
+  setup(state, ctx) {
+    async function loadProfile() {
+      const reply = await ctx.api.api_post('/api/member/mine_info');
+      if (reply.code !== 200) {
+        ctx.ui.toast(String(reply.message ?? ''));
+        return;
+      }
+      state.isyuangong = Number(reply.data?.isyuangong ?? 0);
+      state.adds = Number(reply.data?.adds ?? 1);
+      state.manages = Number(reply.data?.manages ?? 1);
+    }
+
+    async function loadTotals() {
+      const reply = await ctx.api.api_get('/api/member/now_count');
+      if (reply.code !== 200 || !Array.isArray(reply.data)) return;
+      const [cash, points, times, count] = reply.data;
+      state.xianjinxc = twoDecimals(cash);
+      state.jifenxc = points;
+      state.cishuxc = times;
+      state.num = count;
+    }
+
+    async function loadNotice() {
+      const reply = await ctx.api.api_get('/api/member/notice');
+      const notice = reply.data ?? reply;
+      const first = Array.isArray(notice?.arr) ? notice.arr[0] : undefined;
+      if (!first || typeof notice.status !== 'number') return;
+      state.text1 = String(first.title ?? '');
+      state.url1 = String(first.url ?? '');
+      state.ggzt = notice.status;
+      state.text2 = String(first.ytitle ?? '');
+      state.url2 = String(first.yurl ?? '');
+      state.yggzt = Number(notice.ystatus ?? 0);
+    }
+
+    async function scanMemberCode() {
+      const confirmed = await ctx.ui.modal({ title: SCAN_TITLE, content: SCAN_TEXT, showCancel: true });
+      if (!confirmed) return;
+      let scanned: string | null = null;
+      try {
+        scanned = await ctx.platform.scanner.scan();
+      } catch (error) {
+        ctx.log('scan failed', error);
+      }
+      if (scanned === null) return;
+      const id = memberIdFromScan(scanned, ctx.settings.memberPageBase);
+      await ctx.router.push(`/pages/index/editvip?id=${encodeURIComponent(id)}`);
+    }
+
+    /** The notice bar for whoever is logged in: its text and link, or null while hidden. */
+    function noticeBar(): { text: string; url: string } | null {
+      if (state.isyuangong === 1) return state.yggzt !== 0 ? { text: state.text2, url: state.url2 } : null;
+      return state.ggzt !== 0 ? { text: state.text1, url: state.url1 } : null;
+    }
+
+    return {
+      onShow() {
+        if (!guardToken(ctx)) return;
+        void loadProfile();
+        void loadTotals();
+        void loadNotice();
+      },
+
+      visible(entries: MenuEntry[]) {
+        return entries.filter((e) => visibleTo(e, state));
+      },
+
+      noticeBar,
+
+      async openNotice() {
+        const bar = noticeBar();
+        if (!bar || bar.url === '') return;
+        await ctx.router.push(bar.url);
+      },
+
+      /** The totals block is the merchant's. */
+      showTotals(): boolean {
+        return state.isyuangong !== 1;
+      },
+
+      async tap(entry: MenuEntry) {
+        const action = entry.action;
+        if ('push' in action) await ctx.router.push(action.push);
+        else if ('tab' in action) await ctx.router.switch_tab(action.tab);
+        else if (action.run === 'scan') await scanMemberCode();
+        else await logout(ctx);
+      },
+    };
+  },
+});

@@ -1,0 +1,18 @@
+import { type Static, Type } from 'typebox';
+
+/** The app's outside addresses, served by the server at start-up so that no screen hard-codes them. */
+export const ClientSettings = Type.Object({
+  /** Base of the member web pages that member QR codes point to (no trailing slash). */
+  memberPageBase: Type.String(),
+  /** Base of the QR-image service, ending in "/": the picture is at `${qrServiceBase}api.php?w=6&text=…`. */
+  qrServiceBase: Type.String(),
+  privacyUrl: Type.String(),
+  agreementUrl: Type.String(),
+  /** The mail-sending endpoint for account-closing and greeting-change requests. */
+  mailEndpoint: Type.String(),
+  customerServiceUrl: Type.String(),
+  customerServiceCorpId: Type.String(),
+  sampleReceiptUrl: Type.String(),
+  helpImageBase: Type.String(),
+});
+export type ClientSettings = Static<typeof ClientSettings>;
