@@ -1,2 +1,3 @@
 // Each provider kind registers its factory when its module is loaded; list them here.
 import './sms/index.ts';
+import './storage/index.ts';

@@ -78,6 +78,7 @@ export function pictureAddress(value: string | undefined, label: string): string
   const text = (value ?? '').trim();
   if (text === '') return '';
   if (charLength(text) > 500) throw badRequest(`${label}地址过长`);
+  if (/[\s"'<>\\`]/.test(text)) throw badRequest(`${label}地址不正确`);
   let url: URL;
   try {
     url = new URL(text);

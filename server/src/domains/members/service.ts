@@ -85,7 +85,7 @@ export function createMembersService(deps: ServiceDeps) {
 
   async function sendWelcome(merchantId: number, row: Omit<MemberRow, 'id'>): Promise<void> {
     const shop = await deps.services.accounts.findMerchant(merchantId);
-    if (!shop || shop.regkg !== 1) return;
+    if (shop?.regkg !== 1) return;
     const xianjin = formatHundredths(row.xianjin);
     const jifen = formatHundredthsShort(row.jifen);
     try {

@@ -1,0 +1,73 @@
+import multipart from '@fastify/multipart';
+import { Envelope } from '@tallimo/contract';
+import { UploadReply } from '@tallimo/contract/members';
+import type { FastifyInstance } from 'fastify';
+import { principalOf } from '../../http/auth.ts';
+import { AppError, badRequest, ok } from '../../http/envelope.ts';
+
+/** Uploads larger than this are refused while they stream in (TALLIMO_UPLOAD_MAX_MB overrides). */
+const DEFAULT_MAX_MB = 10;
+
+export async function uploadsRoutes(app: FastifyInstance): Promise<void> {
+  const uploads = app.services.uploads;
+  const configured = Number(app.config.env.TALLIMO_UPLOAD_MAX_MB);
+  const maxMb =
+    Number.isInteger(configured) && configured > 0 && configured <= 100 ? configured : DEFAULT_MAX_MB;
+
+  // The real multipart parser lives only in this context; everywhere else a multipart content
+  // type is the app's body-less GET or PUT.
+  await app.register(async (upload) => {
+    upload.removeContentTypeParser('multipart/form-data');
+    await upload.register(multipart, {
+      throwFileSizeLimit: true,
+      limits: {
+        fileSize: maxMb * 1024 * 1024,
+        files: 1,
+        fields: 4,
+        fieldSize: 1024,
+        parts: 6,
+        headerPairs: 50,
+      },
+    });
+
+    // Parts: the picture as "file", and the app's own name for it as "flie" (the stored name is
+    // random, so that text is not used).
+    upload.post(
+      '/api/member/upload_file',
+      { config: { access: 'login' }, schema: { response: { 200: Envelope(UploadReply) } } },
+      async (request) => {
+        const me = principalOf(request);
+        if (!request.isMultipart()) throw badRequest('请以表单方式上传图片');
+        let bytes: Buffer | undefined;
+        try {
+          for await (const part of request.parts()) {
+            if (part.type !== 'file') continue;
+            const data = await part.toBuffer();
+            if (part.fieldname === 'file' && bytes === undefined) bytes = data;
+          }
+        } catch (error) {
+          if (error instanceof upload.multipartErrors.RequestFileTooLargeError) {
+            throw new AppError(413, `图片不能超过${maxMb}MB`);
+          }
+          throw error;
+        }
+        if (!bytes || bytes.length === 0) throw badRequest('请选择要上传的图片');
+        return ok({ file_url: await uploads.storePicture(me, bytes) }, '上传成功');
+      },
+    );
+  });
+
+  // Stored pictures, by their random names. `nosniff` is on every reply; the policy below keeps a
+  // browser from running anything even if a file were opened directly.
+  app.get('/uploads/:key', { config: { access: 'public' } }, async (request, reply) => {
+    const { key } = request.params as { key: string };
+    const file = await uploads.open(key);
+    if (!file) return reply.status(404).send({ code: 404, message: '文件不存在', data: null });
+    return reply
+      .header('Content-Type', file.contentType)
+      .header('Content-Length', file.size)
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .send(file.stream);
+  });
+}
