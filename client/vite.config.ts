@@ -1,8 +1,10 @@
+import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { vantStyles } from './vant-styles.ts';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), vantStyles(path.resolve(import.meta.dirname, '../node_modules/vant'))],
   build: {
     target: 'es2020',
     outDir: 'dist',

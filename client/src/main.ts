@@ -1,7 +1,7 @@
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/notify/style';
-import 'vant/es/image-preview/style';
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
+import 'vant/es/notify/style/index';
+import 'vant/es/image-preview/style/index';
 import './styles.css';
 import type { ClientSettings } from '@tallimo/contract/settings';
 import { createApp, reactive, shallowReactive } from 'vue';
