@@ -28,11 +28,18 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
     redact: {
-      paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie', '*.user_pws', '*.password', '*.code'],
+      paths: [
+        'req.headers.token',
+        'req.headers.authorization',
+        'req.headers.cookie',
+        '*.user_pws',
+        '*.password',
+        '*.code',
+      ],
       censor: '[redacted]',
     },
     serializers: {
@@ -60,7 +67,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     requestTimeout: 75_000,
     keepAliveTimeout: 5_000,
     return503OnClosing: true,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+    ajv: {
+      customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
+    },
   }) as unknown as FastifyInstance;
 
   const database = options.database ?? (await openMigratedDatabase(config));
@@ -68,7 +77,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const services = {} as Services;
   const providers = createProviders({ config, db: database.db, log: app.log });
-  const deps: ServiceDeps = { db: database.db, dialect: database.dialect, config, providers, log: app.log, services };
+  const deps: ServiceDeps = {
+    db: database.db,
+    dialect: database.dialect,
+    config,
+    providers,
+    log: app.log,
+    services,
+  };
   for (const domain of domains) {
     (services as unknown as Record<string, unknown>)[domain.name] = domain.createService(deps);
   }
