@@ -1,11 +1,13 @@
 import type { Domain } from '../services.ts';
 import { accountsDomain } from './accounts/index.ts';
+import { bookingsDomain } from './bookings/index.ts';
 import { itemsDomain } from './items/index.ts';
 import { levelsDomain } from './levels/index.ts';
 import { membersDomain } from './members/index.ts';
 import { nocardDomain } from './nocard/index.ts';
+import { printerDomain } from './printer/index.ts';
 import { smsDomain } from './sms/index.ts';
 import { uploadsDomain } from './uploads/index.ts';
 
 /** Every domain of the server, in the order their routes are registered. */
-export const domains: Domain[] = [accountsDomain, smsDomain, membersDomain, levelsDomain, uploadsDomain, itemsDomain, nocardDomain] as Domain[];
+export const domains: Domain[] = [accountsDomain, smsDomain, membersDomain, levelsDomain, uploadsDomain, itemsDomain, nocardDomain, bookingsDomain, printerDomain] as Domain[];

@@ -1,3 +1,4 @@
 // Each provider kind registers its factory when its module is loaded; list them here.
 import './sms/index.ts';
+import './printer/index.ts';
 import './storage/index.ts';

@@ -220,6 +220,19 @@ export function createAccountsService(deps: ServiceDeps) {
       return readNotice();
     },
 
+    /** Sets the merchant's password (a reset by SMS code); the caller ends the sessions. */
+    async setMerchantPassword(merchantId: number, password: string): Promise<void> {
+      validatePassword(password);
+      await repo.updateMerchant(merchantId, {
+        password_hash: await hashPassword(password, config.scryptCost),
+      });
+    },
+
+    /** Forgets the failed logins of a merchant account (after its password was reset by SMS code). */
+    clearLoginFailures(account: string): void {
+      accountFailures.reset(`m:${account}`);
+    },
+
     /** Ends every session of an account (after a password reset). */
     async endSessions(merchantId: number, staffId: number | null): Promise<void> {
       await repo.deleteSessions(merchantId, staffId);

@@ -1,0 +1,239 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { Captcha, CheckPassBody, FindPassBody, RegisterBody } from '@tallimo/contract/registration';
+import type { ClientSettings } from '@tallimo/contract/settings';
+import { ConfigError } from '../../config.ts';
+import { isUniqueViolation, nowSeconds } from '../../db/dialect.ts';
+import { AppError, badRequest, tooMany } from '../../http/envelope.ts';
+import { WindowLimiter } from '../../http/limiter.ts';
+import { listOutbox } from '../../providers/sms/outbox.ts';
+import { charLength, isEmail, isMobile } from '../../rules.ts';
+import type { ServiceDeps } from '../../services.ts';
+import { validatePassword } from '../accounts/service.ts';
+import { captchaHash, captchaImage, captchaKey, captchaText } from './captcha.ts';
+import { registrationRepository } from './repository.ts';
+import { buildClientSettings } from './settings.ts';
+
+/** Seconds a captcha may be answered. */
+export const CAPTCHA_LIFE_SECONDS = 300;
+/** Seconds a reset code may be used, and the number of checks it allows. */
+export const CODE_LIFE_SECONDS = 600;
+export const CODE_ATTEMPTS = 5;
+/** Expired rows are kept this long, so that a late answer is told it expired rather than unknown. */
+const KEEP_EXPIRED_SECONDS = 3600;
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export const MESSAGES = {
+  captchaMissing: '请输入验证码',
+  captchaGone: '验证码已失效，请点击图片刷新',
+  captchaExpired: '验证码已过期，请点击图片刷新',
+  captchaWrong: '验证码错误',
+  taken: '该账号已被注册',
+  registered: '注册成功',
+  noMatch: '账号与手机号不匹配',
+  codeSent: '验证码已发送',
+  resendTooSoon: '验证码发送过于频繁，请稍后再试',
+  sendFailed: '短信发送失败，请稍后再试',
+  codeGone: '验证码错误或已失效，请重新获取',
+  codeExpired: '验证码已过期，请重新获取',
+  codeWrong: '验证码错误',
+  codeLocked: '验证码错误次数过多，请重新获取',
+  reset: '密码已重置，请重新登录',
+} as const;
+
+function signupSms(env: Record<string, string | undefined>): number {
+  const raw = env.TALLIMO_SIGNUP_SMS;
+  if (raw === undefined || raw === '') return 0;
+  if (!/^\d{1,7}$/.test(raw))
+    throw new ConfigError(`TALLIMO_SIGNUP_SMS must be a whole number from 0 to 9999999, got "${raw}"`);
+  return Number(raw);
+}
+
+function codeHash(salt: string, code: string): Buffer {
+  return createHmac('sha256', salt).update(code).digest();
+}
+
+/** Refuses a value that is missing or empty with the message naming the field. */
+function filled(value: string | undefined, message: string): string {
+  if (value === undefined || value === '') throw badRequest(message);
+  return value;
+}
+
+export function createRegistrationService(deps: ServiceDeps) {
+  const repo = registrationRepository(deps.db);
+  const { config, services } = deps;
+  const startingSms = signupSms(config.env);
+  const settings = buildClientSettings(config);
+  // Date.now is read at each call (not captured), so that tests may move the clock.
+  const now = () => Date.now();
+  const captchasPerAddress = new WindowLimiter(40, 10 * MINUTE, now);
+  const registrationsPerAddress = new WindowLimiter(20, 15 * MINUTE, now);
+  const sendsPerAddress = new WindowLimiter(20, HOUR, now);
+  const sendGapPerAccount = new WindowLimiter(1, MINUTE, now);
+  const sendsPerAccount = new WindowLimiter(5, HOUR, now);
+  const sendsPerPhone = new WindowLimiter(5, HOUR, now);
+  const checksPerAddress = new WindowLimiter(30, 15 * MINUTE, now);
+  /** Plain answers, kept only while test hooks are on, for the tests to read. */
+  const testAnswers = config.testHooks ? new Map<string, string>() : null;
+
+  /** Uses the captcha up and refuses when it was not answered right in time. */
+  async function checkCaptcha(key: string, answer: string): Promise<void> {
+    const row = key === '' ? undefined : await repo.takeCaptcha(key);
+    testAnswers?.delete(key);
+    if (!row) throw badRequest(MESSAGES.captchaGone);
+    if (Number(row.expires_at) < nowSeconds()) throw badRequest(MESSAGES.captchaExpired);
+    const expected = Buffer.from(row.answer_hash, 'hex');
+    const given = Buffer.from(captchaHash(key, answer), 'hex');
+    if (expected.length !== given.length || !timingSafeEqual(expected, given))
+      throw badRequest(MESSAGES.captchaWrong);
+  }
+
+  return {
+    settings(): ClientSettings {
+      return settings;
+    },
+
+    async createCaptcha(address: string): Promise<Captcha> {
+      if (!captchasPerAddress.take(address)) throw tooMany();
+      const at = nowSeconds();
+      await repo.sweepCaptchas(at - KEEP_EXPIRED_SECONDS);
+      const key = captchaKey();
+      const text = captchaText();
+      await repo.insertCaptcha(key, captchaHash(key, text), at + CAPTCHA_LIFE_SECONDS, at);
+      if (testAnswers) {
+        if (testAnswers.size > 1000) testAnswers.clear();
+        testAnswers.set(key, text);
+      }
+      return { img: captchaImage(text), key };
+    },
+
+    /**
+     * Registers a merchant. The fields are checked first (that reveals nothing); then the captcha is
+     * used up; only then is the account looked up, so that nobody learns which accounts exist
+     * without solving a captcha each time.
+     */
+    async register(body: RegisterBody, address: string): Promise<number> {
+      if (!registrationsPerAddress.take(address)) throw tooMany();
+      const account = filled(body.user_name, '账号不能为空');
+      if (!isMobile(account)) throw badRequest('账号须为11位手机号码');
+      const password = filled(body.user_pws, '密码不能为空');
+      validatePassword(password);
+      if ((body.check_pws ?? '') !== password) throw badRequest('两次密码输入不相同');
+      const names = (body.names ?? '').trim();
+      if (names === '') throw badRequest('商户名称不能为空');
+      if (charLength(names) > 15) throw badRequest('商户名称须为1到15个字');
+      const email = (body.user_email ?? '').trim();
+      if (email !== '' && !isEmail(email)) throw badRequest('邮箱格式不正确');
+      const cell = body.user_cell === undefined || body.user_cell === '' ? account : body.user_cell;
+      if (!isMobile(cell)) throw badRequest('手机号格式不正确');
+      const answer = filled(body.yzm, MESSAGES.captchaMissing);
+      await checkCaptcha(body.yzmkey ?? '', answer);
+
+      if (await services.accounts.findMerchantByAccount(account)) throw badRequest(MESSAGES.taken);
+      try {
+        return await services.accounts.createMerchant({
+          account,
+          password,
+          names,
+          user_cell: cell,
+          user_email: email,
+          nums: startingSms,
+        });
+      } catch (error) {
+        // Two registrations of one account at the same moment: the database keeps the first.
+        if (isUniqueViolation(error)) throw badRequest(MESSAGES.taken);
+        throw error;
+      }
+    },
+
+    /**
+     * Sends a reset code to the phone registered with the account, when the two match. The limits
+     * count every request, known account or not, before anything is looked up.
+     */
+    async sendResetCode(body: FindPassBody, address: string): Promise<void> {
+      const account = filled(body.user_name, '账号不能为空');
+      const phone = filled(body.user_cell, '手机号不能为空');
+      if (!isMobile(phone)) throw badRequest('手机号不正确');
+      if (!sendGapPerAccount.allows(account)) throw tooMany('请60秒后再获取验证码');
+      if (!sendsPerAddress.take(address) || !sendsPerPhone.take(phone) || !sendsPerAccount.take(account)) {
+        throw tooMany(MESSAGES.resendTooSoon);
+      }
+      sendGapPerAccount.record(account);
+
+      const merchant = await services.accounts.findMerchantByAccount(account);
+      if (!merchant || merchant.user_cell !== phone) throw badRequest(MESSAGES.noMatch);
+      const at = nowSeconds();
+      await repo.sweepResetCodes(at - KEEP_EXPIRED_SECONDS);
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const salt = randomBytes(16).toString('hex');
+      const id = await repo.replaceResetCode(
+        {
+          merchant_id: Number(merchant.id),
+          phone,
+          salt,
+          code_hash: codeHash(salt, code).toString('hex'),
+          expires_at: at + CODE_LIFE_SECONDS,
+        },
+        at,
+      );
+      const minutes = String(CODE_LIFE_SECONDS / 60);
+      const sent = await services.sms.sendForService({
+        phone,
+        kind: 'reset_code',
+        params: { code, minutes },
+        text: `您正在重置登录密码，验证码${code}，${minutes}分钟内有效。如非本人操作，请忽略本短信。`,
+      });
+      if (!sent) {
+        await repo.deleteResetCode(id);
+        sendGapPerAccount.reset(account);
+        throw new AppError(502, MESSAGES.sendFailed);
+      }
+    },
+
+    /** Sets a new password with a code sent by sendResetCode, and ends the account's sessions. */
+    async resetPassword(body: CheckPassBody, address: string): Promise<void> {
+      const account = filled(body.user_name, '账号不能为空');
+      const phone = filled(body.user_cell, '手机号不能为空');
+      const code = filled(body.code, '手机验证码不能为空');
+      const password = filled(body.user_pws, '新密码不能为空');
+      if ((body.check_pws ?? '') !== password) throw badRequest('两次密码输入不同');
+      validatePassword(password);
+      if (!checksPerAddress.take(address)) throw tooMany();
+
+      const merchant = await services.accounts.findMerchantByAccount(account);
+      const row = merchant ? await repo.latestResetCode(Number(merchant.id)) : undefined;
+      if (!merchant || !row || row.phone !== phone || merchant.user_cell !== phone)
+        throw badRequest(MESSAGES.codeGone);
+      if (Number(row.expires_at) < nowSeconds()) throw badRequest(MESSAGES.codeExpired);
+      // The attempt is counted before the comparison, so that parallel guesses cannot exceed the limit.
+      const attempts = await repo.claimAttempt(Number(row.id), CODE_ATTEMPTS);
+      if (attempts === null) throw badRequest(MESSAGES.codeLocked);
+      const given = /^\d{6}$/.test(code) ? codeHash(row.salt, code) : Buffer.alloc(32);
+      if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+        const left = CODE_ATTEMPTS - attempts;
+        throw badRequest(left > 0 ? `${MESSAGES.codeWrong}，还可尝试${left}次` : MESSAGES.codeLocked);
+      }
+      if (!(await repo.consumeResetCodes(Number(merchant.id), Number(row.id))))
+        throw badRequest(MESSAGES.codeGone);
+      await services.accounts.setMerchantPassword(Number(merchant.id), password);
+      await services.accounts.endSessions(Number(merchant.id), null);
+      services.accounts.clearLoginFailures(account);
+    },
+
+    /** For tests only (mounted when test hooks are on): the answer of a captcha not yet used. */
+    testCaptchaAnswer(key: string): string | null {
+      return testAnswers?.get(key) ?? null;
+    },
+
+    /** For tests only: the last reset code sent to a phone, as the SMS outbox holds it. */
+    async testLastCode(phone: string): Promise<string | null> {
+      if (!testAnswers) return null;
+      const [last] = await listOutbox(deps.db, { limit: 1, phone, kind: 'reset_code' });
+      if (!last) return null;
+      return (JSON.parse(last.params) as { code?: string }).code ?? null;
+    },
+  };
+}
+
+export type RegistrationService = ReturnType<typeof createRegistrationService>;

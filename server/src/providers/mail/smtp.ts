@@ -1,0 +1,70 @@
+import type { Kysely } from 'kysely';
+import nodemailer from 'nodemailer';
+import type { DB } from '../../db/schema.ts';
+import { recordMail } from './outbox.ts';
+import { type MailMessage, type MailProvider, type MailResult, oneLine } from './types.ts';
+
+export interface SmtpOptions {
+  /** An SMTP connection URL, e.g. smtps://user:password@mail.example.com:465 */
+  url: string;
+  from: string;
+  /** The operators' addresses. */
+  to: string[];
+  /** Milliseconds for connecting, the greeting and each command. */
+  timeoutMs?: number;
+}
+
+/** Reads the SMTP settings; refuses to start with half of them. */
+export function smtpOptionsFrom(env: Record<string, string | undefined>): SmtpOptions {
+  const url = env.TALLIMO_SMTP_URL ?? '';
+  const to = (env.TALLIMO_MAIL_TO ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  if (!/^smtps?:\/\//.test(url))
+    throw new Error('TALLIMO_MAIL_PROVIDER=smtp needs TALLIMO_SMTP_URL (smtp://… or smtps://…)');
+  if (to.length === 0)
+    throw new Error("TALLIMO_MAIL_PROVIDER=smtp needs TALLIMO_MAIL_TO (the operators' addresses)");
+  const from = env.TALLIMO_MAIL_FROM || to[0];
+  return { url, from, to, timeoutMs: 15_000 };
+}
+
+/**
+ * Mails every message to the operators through an SMTP server and keeps it in the outbox with
+ * the outcome. A refused or unreachable server leaves the message in the outbox as failed.
+ */
+export function smtpMailProvider(db: Kysely<DB>, options: SmtpOptions): MailProvider {
+  const timeout = options.timeoutMs ?? 15_000;
+  const url = new URL(options.url);
+  const secure = url.protocol === 'smtps:';
+  const transport = nodemailer.createTransport({
+    host: url.hostname,
+    port: url.port ? Number(url.port) : secure ? 465 : 587,
+    secure,
+    auth: url.username
+      ? { user: decodeURIComponent(url.username), pass: decodeURIComponent(url.password) }
+      : undefined,
+    connectionTimeout: timeout,
+    greetingTimeout: timeout,
+    socketTimeout: timeout,
+  });
+  return {
+    name: 'smtp',
+    async send(message: MailMessage): Promise<MailResult> {
+      let result: MailResult;
+      try {
+        await transport.sendMail({
+          from: options.from,
+          to: options.to,
+          subject: oneLine(message.subject),
+          text: `${message.text}\n\n--\n来源地址：${message.origin || '未知'}\n`,
+        });
+        result = { status: 'sent' };
+      } catch (error) {
+        result = { status: 'failed', error: (error as Error).message ?? String(error) };
+      }
+      await recordMail(db, message, result, 'smtp');
+      return result;
+    },
+  };
+}
