@@ -6,8 +6,20 @@ import { levelsDomain } from './levels/index.ts';
 import { membersDomain } from './members/index.ts';
 import { nocardDomain } from './nocard/index.ts';
 import { printerDomain } from './printer/index.ts';
+import { registrationDomain } from './registration/index.ts';
 import { smsDomain } from './sms/index.ts';
 import { uploadsDomain } from './uploads/index.ts';
 
 /** Every domain of the server, in the order their routes are registered. */
-export const domains: Domain[] = [accountsDomain, smsDomain, membersDomain, levelsDomain, uploadsDomain, itemsDomain, nocardDomain, bookingsDomain, printerDomain] as Domain[];
+export const domains: Domain[] = [
+  accountsDomain,
+  smsDomain,
+  membersDomain,
+  levelsDomain,
+  uploadsDomain,
+  itemsDomain,
+  nocardDomain,
+  bookingsDomain,
+  printerDomain,
+  registrationDomain,
+] as Domain[];

@@ -1,0 +1,353 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
+
+let cardNo = 0;
+
+/** The checkout's booking body exactly as the screen sends it: texts, in the screen's order. */
+const booking = (memberId: number, over: Record<string, unknown> = {}) => ({
+  member_id: String(memberId),
+  names: '王小明',
+  xianjin: '',
+  jifen: '',
+  cishu: '',
+  content: '',
+  shouji: '13912345678',
+  sex: '男',
+  qq: '',
+  weixin: '',
+  email: '',
+  zhekou: 100,
+  rank: '金卡',
+  birthday: '',
+  kguoqi: '2088-08-18',
+  pz: '',
+  ...over,
+});
+
+describe.each(DIALECTS)('member bookings on %s', (dialect) => {
+  let s: TestServer;
+  let shop: string;
+  let otherShop: string;
+  let employee: string;
+  let merchantId: number;
+
+  const db = () => s.database.db;
+
+  /** Adds a member through the add-member form; opening balances as texts. */
+  const addMember = async (open: { xianjin?: string; jifen?: string; cishu?: string } = {}, token = shop) => {
+    const r = await s.post(
+      '/api/member/add_member',
+      {
+        photo: '',
+        names: '王小明',
+        kahao: `C${++cardNo}`,
+        shouji: '13912345678',
+        xianjin: open.xianjin ?? '100',
+        jifen: open.jifen ?? '0',
+        cishu: open.cishu ?? '5',
+        qq: '',
+        email: '',
+        zhekou: '100',
+        weixin: '',
+        sex: '男',
+        rank: '金卡',
+        birthday: '',
+        kguoqi: '2088-08-18',
+      },
+      token,
+    );
+    expect(r.body, JSON.stringify(r.body)).toMatchObject({ code: 200 });
+    return r.body.data.id as number;
+  };
+
+  const memberRow = (id: number) =>
+    db().selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const records = (memberId: number) =>
+    db()
+      .selectFrom('consumption_records')
+      .selectAll()
+      .where('member_id', '=', memberId)
+      .orderBy('id')
+      .execute();
+  const book = (memberId: number, over: Record<string, unknown> = {}, token = shop) =>
+    s.post('/api/member/xmeans_update', booking(memberId, over), token);
+
+  beforeAll(async () => {
+    s = await startTestServer(dialect);
+    shop = await s.merchant('13800000001');
+    otherShop = await s.merchant('13800000002');
+    employee = await s.staff('13800000001', 'clerk', { adds: 0, manages: 0 });
+    merchantId = (await s.app.services.accounts.findMerchantByAccount('13800000001'))!.id;
+  });
+  afterAll(() => s.close());
+
+  describe('signed amounts', () => {
+    it.each([
+      // cash, points, times → changes in hundredths (cash, points) and whole times
+      ['-30', '300', '', -3000, 30000, 0],
+      ['12.345', '-0.005', '3', 1235, -1, 3],
+      ['-12.345', '0.004', '-2', -1235, 0, -2],
+      ['00012.50', '-0', '0', 1250, 0, 0],
+      ['0.995', '7.5', '-0', 100, 750, 0],
+    ])('cash %j, points %j, times %j change the balances by %d, %d and %d', async (x, j, c, dx, dj, dc) => {
+      const id = await addMember({ xianjin: '100', jifen: '10', cishu: '5' });
+      const r = await book(id, { xianjin: x, jifen: j, cishu: c });
+      expect(r.body, JSON.stringify(r.body)).toMatchObject({ code: 200, message: '修改成功' });
+      const m = await memberRow(id);
+      expect([Number(m.xianjin), Number(m.jifen), Number(m.cishu)]).toEqual([10000 + dx, 1000 + dj, 5 + dc]);
+      const [rec] = await records(id);
+      expect([rec.xianjin, rec.jifen, rec.cishu].map(Number)).toEqual([dx, dj, dc]);
+      expect([rec.xianjins, rec.jifens, rec.cishus].map(Number)).toEqual([10000 + dx, 1000 + dj, 5 + dc]);
+      // The reply and the member as the app reads it carry the same balances.
+      const info = await s.get(`/api/member/member_info?member_id=${id}`, shop);
+      expect(r.body.data).toMatchObject({
+        record_id: rec.id,
+        xianjin: info.body.data.xianjin,
+        jifen: info.body.data.jifen,
+      });
+    });
+
+    it('lets a balance go below zero', async () => {
+      const id = await addMember({ xianjin: '10', cishu: '0' });
+      expect((await book(id, { xianjin: '-30', cishu: '-1' })).body.code).toBe(200);
+      const info = await s.get(`/api/member/member_info?member_id=${id}`, shop);
+      expect(info.body.data).toMatchObject({ xianjin: '-20.00', cishu: -1 });
+    });
+
+    it.each([
+      ['xianjin', 'abc', '现金金额'],
+      ['xianjin', '1.', '现金金额'],
+      ['xianjin', '.5', '现金金额'],
+      ['xianjin', '+5', '现金金额'],
+      ['xianjin', '--30', '现金金额'],
+      ['xianjin', '1e3', '现金金额'],
+      ['xianjin', '1,000', '现金金额'],
+      ['xianjin', ' 30', '现金金额'],
+      ['xianjin', '100000000', '现金金额超出范围'],
+      ['jifen', '3-', '积分'],
+      ['jifen', '-', '积分'],
+      ['cishu', '1.5', '次数须为整数'],
+      ['cishu', '2.0', '次数须为整数'],
+      ['cishu', 'x', '次数'],
+      ['shouji', '12345', '手机'],
+      ['sex', '未知', '性别'],
+      ['zhekou', '1000', '折扣率'],
+      ['zhekou', '8.5', '折扣率'],
+      ['birthday', '2023-02-30', '生日'],
+      ['kguoqi', '2088/08/18', '有效期'],
+      ['names', '', '会员姓名不能为空'],
+      ['pz', 'javascript:alert(1)', '消费凭证'],
+      ['content', '项'.repeat(501), '消费项目'],
+    ])('refuses %s %j with a message naming the field, and changes nothing', async (field, value, named) => {
+      const id = await addMember();
+      const before = await memberRow(id);
+      const r = await book(id, { xianjin: '-10', jifen: '5', cishu: '1', [field]: value });
+      expect(r.body.code).toBe(400);
+      expect(r.body.message).toContain(named);
+      expect(await memberRow(id)).toEqual(before);
+      expect(await records(id)).toEqual([]);
+    });
+  });
+
+  describe('details and records', () => {
+    it('saves the details with the booking and keeps the card number, photo and balances out of reach', async () => {
+      const id = await addMember();
+      const r = await book(id, {
+        names: '王大明',
+        shouji: '13700000000',
+        sex: '女',
+        qq: '备注一',
+        weixin: '备注二',
+        email: '北京路1号',
+        zhekou: '88',
+        rank: '银卡',
+        birthday: '1990-01-02',
+        kguoqi: '2099-12-31',
+        xianjin: '-30',
+        content: '洗剪吹*1',
+        pz: 'http://127.0.0.1:8080/uploads/v.jpg',
+        kahao: 'FORGED',
+        photo: 'http://evil/x.png',
+      });
+      expect(r.body.code).toBe(200);
+      const m = await memberRow(id);
+      expect(m).toMatchObject({
+        names: '王大明',
+        shouji: '13700000000',
+        sex: '女',
+        qq: '备注一',
+        weixin: '备注二',
+        email: '北京路1号',
+        rank: '银卡',
+        birthday: '1990-01-02',
+        kguoqi: '2099-12-31',
+        photo: '',
+      });
+      expect(Number(m.zhekou)).toBe(88);
+      expect(m.kahao).toMatch(/^C\d+$/);
+      const [rec] = await records(id);
+      expect(rec).toMatchObject({
+        operator: '13800000001',
+        extfield: '洗剪吹*1',
+        pz: 'http://127.0.0.1:8080/uploads/v.jpg',
+        names: '王大明',
+        kahao: m.kahao,
+        shouji: '13700000000',
+        rank: '银卡',
+      });
+      expect(rec.staff_id).toBeNull();
+    });
+
+    it.each([
+      ['all amounts empty and no items text', 0, { xianjin: '', jifen: '', cishu: '' }],
+      ['zero amounts and no items text', 0, { xianjin: '0', jifen: '0.00', cishu: '-0' }],
+      ['zero amounts with an items text', 1, { xianjin: '0', content: '咨询' }],
+    ])('%s: saves the details and stores %d record(s)', async (_name, stored, amounts) => {
+      const id = await addMember({ xianjin: '100' });
+      const r = await book(id, { ...amounts, qq: '改过' });
+      expect(r.body.code).toBe(200);
+      expect(r.body.data.record_id === null).toBe(stored === 0);
+      const m = await memberRow(id);
+      expect(m.qq).toBe('改过');
+      expect(Number(m.xianjin)).toBe(10000);
+      const rows = await records(id);
+      expect(rows).toHaveLength(stored);
+      for (const row of rows) expect([row.xianjin, row.jifen, row.cishu].map(Number)).toEqual([0, 0, 0]);
+    });
+
+    it("names the employee's own account as the operator", async () => {
+      const id = await addMember();
+      expect((await book(id, { xianjin: '-5' }, employee)).body.code).toBe(200);
+      const [rec] = await records(id);
+      expect(rec.operator).toBe('clerk');
+      expect(Number(rec.staff_id)).toBeGreaterThan(0);
+    });
+
+    it("refuses another shop's member, an unknown id and a member in the recycle bin, changing nothing", async () => {
+      const mine = await addMember();
+      const theirs = await addMember({}, otherShop);
+      const before = await memberRow(theirs);
+      const foreign = await book(theirs, { xianjin: '-30', names: '被改' });
+      expect(foreign.body).toMatchObject({ code: 404, message: '会员不存在' });
+      expect(await memberRow(theirs)).toEqual(before);
+      expect(await records(theirs)).toEqual([]);
+      expect((await book(999_999, { xianjin: '-1' })).body.code).toBe(404);
+      expect((await book(0, { xianjin: '-1' })).body.code).toBe(400);
+      expect(
+        (await s.post('/api/member/xmeans_update', { ...booking(mine), member_id: '1 or 1=1' }, shop)).body
+          .code,
+      ).toBe(400);
+      await s.post('/api/member/del-member-time', { member_id: [mine], del_time: 1 }, shop);
+      const binned = await book(mine, { xianjin: '-1' });
+      expect(binned.body.code).toBe(400);
+      expect(binned.body.message).toContain('回收站');
+      expect(await records(mine)).toEqual([]);
+    });
+
+    it('needs a login', async () => {
+      const id = await addMember();
+      expect((await book(id, { xianjin: '-1' }, '')).body.code).toBe(401);
+    });
+  });
+
+  describe('the booking SMS', () => {
+    const outbox = (phone: string) =>
+      db().selectFrom('sms_outbox').selectAll().where('phone', '=', phone).execute();
+    const setShop = (patch: { kg?: number; nums?: number }) =>
+      db().updateTable('merchants').set(patch).where('id', '=', merchantId).execute();
+
+    it('is sent and charged when the switch is on and an amount changed', async () => {
+      const id = await addMember({ xianjin: '100', jifen: '0', cishu: '5' });
+      await setShop({ kg: 1, nums: 5 });
+      await db().updateTable('members').set({ shouji: '13911110001' }).where('id', '=', id).execute();
+      expect((await book(id, { shouji: '13911110001', xianjin: '-30', jifen: '300' })).body.code).toBe(200);
+      const [sms] = await outbox('13911110001');
+      expect(sms).toMatchObject({ kind: 'booking', merchant_id: merchantId });
+      expect(sms.text).toContain('现金-30.00元');
+      expect(sms.text).toContain('积分+300');
+      expect(sms.text).toContain('现金70.00元');
+      const shopRow = await s.app.services.accounts.findMerchant(merchantId);
+      expect(shopRow!.nums).toBe(5 - sms.parts);
+    });
+
+    it.each([
+      ['the switch is off', { kg: 0, nums: 5 }, { xianjin: '-1' }, 5],
+      ['only details changed', { kg: 1, nums: 5 }, { xianjin: '', qq: 'x' }, 5],
+      ['the SMS balance is used up', { kg: 1, nums: 0 }, { xianjin: '-1' }, 0],
+    ])('is not sent when %s, and the booking stands', async (_name, shopState, amounts, numsAfter) => {
+      const id = await addMember();
+      await setShop(shopState);
+      const phone = `1391111${String(1000 + id).slice(-4)}`;
+      const r = await book(id, { ...amounts, shouji: phone });
+      expect(r.body.code).toBe(200);
+      expect(await outbox(phone)).toEqual([]);
+      expect((await s.app.services.accounts.findMerchant(merchantId))!.nums).toBe(numsAfter);
+    });
+  });
+
+  it('books 1,000 concurrent bookings on one member exactly, with exact running balances', async () => {
+    await db().updateTable('merchants').set({ kg: 0 }).where('id', '=', merchantId).execute();
+    const id = await addMember({ xianjin: '500.5', jifen: '20', cishu: '7' });
+    const amounts = Array.from({ length: 1000 }, (_, i) => ({
+      xianjin: i % 3 === 0 ? `${(i % 97) + 0.25}` : `-${(i % 13) + 0.1}`,
+      jifen: i % 2 === 0 ? `${i % 11}` : `-${(i % 7) + 0.5}`,
+      cishu: i % 5 === 0 ? '1' : i % 5 === 1 ? '-1' : '',
+    }));
+    const token = [shop, employee];
+    const replies = await Promise.all(amounts.map((a, i) => book(id, a, token[i % 2])));
+    expect(replies.filter((r) => r.body.code !== 200).map((r) => r.body)).toEqual([]);
+
+    const toCents = (t: string) => Math.round(Number(t) * 100);
+    const sum = (f: (a: (typeof amounts)[number]) => number) => amounts.reduce((acc, a) => acc + f(a), 0);
+    const expected = {
+      xianjin: 50050 + sum((a) => toCents(a.xianjin)),
+      jifen: 2000 + sum((a) => toCents(a.jifen)),
+      cishu: 7 + sum((a) => (a.cishu === '' ? 0 : Number(a.cishu))),
+    };
+    const m = await memberRow(id);
+    expect({ xianjin: Number(m.xianjin), jifen: Number(m.jifen), cishu: Number(m.cishu) }).toEqual(expected);
+
+    // Each record's balances are the previous ones plus its own change, in the order they were booked.
+    const rows = await records(id);
+    expect(rows).toHaveLength(1000);
+    let running = { xianjin: 50050, jifen: 2000, cishu: 7 };
+    for (const row of rows) {
+      running = {
+        xianjin: running.xianjin + Number(row.xianjin),
+        jifen: running.jifen + Number(row.jifen),
+        cishu: running.cishu + Number(row.cishu),
+      };
+      expect([Number(row.xianjins), Number(row.jifens), Number(row.cishus)]).toEqual([
+        running.xianjin,
+        running.jifen,
+        running.cishu,
+      ]);
+    }
+    expect(new Set(replies.map((r) => r.body.data.record_id)).size).toBe(1000);
+
+    // For every member of every shop: balance = opening balance + the sum of its records.
+    const sums = await db()
+      .selectFrom('consumption_records')
+      .select([
+        'member_id',
+        sql<number>`sum(xianjin)`.as('x'),
+        sql<number>`sum(jifen)`.as('j'),
+        sql<number>`sum(cishu)`.as('c'),
+      ])
+      .groupBy('member_id')
+      .execute();
+    const byMember = new Map(sums.map((r) => [Number(r.member_id), r]));
+    const members = await db().selectFrom('members').selectAll().execute();
+    const broken = members.filter((m) => {
+      const r = byMember.get(Number(m.id));
+      return (
+        Number(m.xianjin) !== Number(m.open_xianjin) + Number(r?.x ?? 0) ||
+        Number(m.jifen) !== Number(m.open_jifen) + Number(r?.j ?? 0) ||
+        Number(m.cishu) !== Number(m.open_cishu) + Number(r?.c ?? 0)
+      );
+    });
+    expect(broken).toEqual([]);
+    expect(members.length).toBeGreaterThan(10);
+  });
+});
