@@ -26,6 +26,8 @@ export interface BuildOptions {
   /** An open, migrated database; by default one is opened from the config and closed with the app. */
   database?: Database;
   logger?: FastifyServerOptions['logger'];
+  /** Serve the built app at / (not needed by operators' commands). */
+  serveClient?: boolean;
 }
 
 export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
@@ -100,6 +102,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   for (const domain of domains) await app.register(domain.routes);
   await app.register(qrRoutes);
-  await app.register(staticRoutes, { clientDir: config.clientDir });
+  if (options.serveClient !== false) await app.register(staticRoutes, { clientDir: config.clientDir });
   return app;
 }

@@ -1,5 +1,5 @@
-import { buildApp } from './app.ts';
 import { runAdmin, UsageError } from './admin/index.ts';
+import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openMigratedDatabase } from './db/index.ts';
 
@@ -16,7 +16,9 @@ async function main(argv: string[]): Promise<number> {
     process.once('SIGINT', () => void shutdown('SIGINT'));
     process.once('SIGTERM', () => void shutdown('SIGTERM'));
     await app.listen({ host: config.host, port: config.port });
-    app.log.info(`Tallimo is serving on ${config.publicUrl} (database: ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'})`);
+    app.log.info(
+      `Tallimo is serving on ${config.publicUrl} (database: ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'})`,
+    );
     return -1;
   }
   if (command === 'migrate') {
@@ -26,7 +28,7 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   if (command === 'admin') {
-    const app = await buildApp(config, { logger: { level: 'warn' } });
+    const app = await buildApp(config, { logger: { level: 'warn' }, serveClient: false });
     try {
       await runAdmin(rest, app, (line) => console.log(line));
       return 0;
