@@ -21,9 +21,14 @@
  * 0.1 + 0.2 is handed over as 0.30000000000000004.
  */
 import type { PickedImage } from '../../api/types.ts';
-import { uploadName } from '../../api/types.ts';
 import { buildQuery } from '../../app/registry.ts';
 import type { ScreenContext } from '../../app/screen.ts';
+import {
+  createImagePicker,
+  createPickerState,
+  type ImagePicker,
+  type PickerState,
+} from '../imagePicker/imagePicker.ts';
 
 /** The LocalStore key of the ticked lines (JSON text of an array of lines). */
 export const STORE_KEY = 'storage_key';
@@ -43,13 +48,6 @@ export interface CartLine {
   check: boolean;
   count: number;
   [field: string]: unknown;
-}
-
-/** An entry of the add form's picture control. */
-export interface PictureEntry {
-  url: string;
-  status: 'uploading' | 'success';
-  message: string;
 }
 
 export type VariantName = 'shopCar' | 'shopCarNoCard' | 'shopCarCatalogue' | 'shopCarLevel';
@@ -132,7 +130,6 @@ export const TEXTS = {
   added: '添加成功',
   deleted: '删除成功',
   nothingToPay: '您还没有选中要结算的商品',
-  uploading: '上传中',
 } as const;
 
 /** The cart's own state; put it into the host screen's state so that it is observable. */
@@ -146,7 +143,8 @@ export interface CartState {
   price: string;
   tiaoma: string;
   zp: string;
-  pictures: PictureEntry[];
+  /** The add form's picture control (at most one picture). */
+  picker: PickerState;
   /** The error marks of the add form: only ever set, never cleared, while the host screen lives. */
   marks: { name: boolean; unit: boolean; price: boolean };
   /** The shop's points ratio as received; empty until it has loaded. */
@@ -164,7 +162,7 @@ export function createCartState(): CartState {
     price: '',
     tiaoma: '',
     zp: DEFAULT_PICTURE,
-    pictures: [],
+    picker: createPickerState(),
     marks: { name: false, unit: false, price: false },
     bl: '',
   };
@@ -288,6 +286,8 @@ export function handOverTarget(
 
 export class Cart<L extends CartLine = CartLine> {
   readonly config: VariantConfig;
+  /** The add form's picture control; `zp` takes the address of an uploaded picture. */
+  readonly picker: ImagePicker;
 
   constructor(
     readonly variant: VariantName,
@@ -297,6 +297,11 @@ export class Cart<L extends CartLine = CartLine> {
     private readonly host: CartHost<L>,
   ) {
     this.config = VARIANTS[variant];
+    this.picker = createImagePicker(ctx, state.picker, {
+      onUploaded: (url) => {
+        this.state.zp = url;
+      },
+    });
     if (this.config.pointsRatio) this.loadRatio();
     this.setList();
   }
@@ -420,30 +425,18 @@ export class Cart<L extends CartLine = CartLine> {
   }
 
   /** The picture control: picks a picture and uploads it. */
-  async pickPicture(): Promise<void> {
-    const image = await this.ctx.platform.imagePicker.pick().catch(() => null);
-    if (image) await this.afterRead(image);
+  pickPicture(): Promise<void> {
+    return this.picker.pick();
   }
 
   /** A picked picture: shown at once as "上传中"; `zp` takes its address once the upload is through. */
-  async afterRead(image: PickedImage): Promise<void> {
-    const s = this.state;
-    s.pictures.push({ url: image.path, status: 'uploading', message: TEXTS.uploading });
-    const entry = s.pictures[s.pictures.length - 1]!;
-    let url: string;
-    try {
-      url = await this.ctx.api.upload_file(image, uploadName(this.ctx.clock.now()));
-    } catch {
-      return; // the entry stays "上传中", zp keeps its value
-    }
-    s.zp = url;
-    entry.status = 'success';
-    entry.message = '';
+  afterRead(image: PickedImage): Promise<void> {
+    return this.picker.upload(image);
   }
 
   /** Removes the picked entry; `zp` keeps the uploaded address. */
   deletePic(index = 0): void {
-    this.state.pictures.splice(index, 1);
+    this.picker.remove(index);
   }
 
   /** "确定" in the add popup. */
@@ -478,7 +471,7 @@ export class Cart<L extends CartLine = CartLine> {
       s.danwei = '';
       s.price = '';
       s.tiaoma = '';
-      s.pictures.splice(0, s.pictures.length);
+      this.picker.clear();
       // Not back to the default picture: a further item of this visit without a picture is sent with none.
       s.zp = '';
     } else {

@@ -17,7 +17,7 @@ import { type ItemsRepository, itemsRepository } from './repository.ts';
 /** A unit price: a non-negative decimal with at most two places ("30", "12.5", "0.10"). */
 const PRICE = /^\d{1,9}(\.\d{1,2})?$/;
 /** An address of an uploaded picture: an absolute web address with nothing that could break out of it. */
-const PICTURE_URL = /^https?:\/\/[^\s"'<>\\]+$/;
+const PICTURE_URL = /^https?:\/\/[^\s"'<>\\`]+$/;
 
 const LIMITS = { neirong: 64, danwei: 16, tiaoma: 64 } as const;
 

@@ -21,7 +21,7 @@ export interface SaleForReceipt {
 }
 
 /** The address of an uploaded voucher picture: an absolute web address with nothing that could break out of it. */
-const PICTURE_URL = /^https?:\/\/[^\s"'<>\\]+$/;
+const PICTURE_URL = /^https?:\/\/[^\s"'<>\\`]+$/;
 const MAX_ITEMS_TEXT = 500;
 const MAX_REMARK = 255;
 

@@ -1,0 +1,124 @@
+import { buildQuery } from '../../app/registry.ts';
+import { defineScreen } from '../../app/screen.ts';
+import { HOME_PATH } from '../../app/session.ts';
+import { createImagePicker, createPickerState } from '../../components/imagePicker/imagePicker.ts';
+
+export const ITEMS_MAX = 500;
+export const PRINTER_FAULT = '打印机异常';
+
+/** A booked amount counts for printing when it is a number other than zero ("0", "0.00" and "-0" are zero). */
+export function isNonZeroAmount(text: string): boolean {
+  const n = Number(text.trim());
+  return text.trim() !== '' && n !== 0;
+}
+
+/** No-card bookkeeping: a sale to a walk-in customer, with an optional receipt. */
+export default defineScreen({
+  state: () => ({
+    userInfo: { qq: '', xianjing: '', wx: '', avter: '' },
+    /** The voucher picture control. */
+    picker: createPickerState(),
+    /** The printer master switch as last read. */
+    dyjkz: 0,
+    /** The print choice: 1 print, 0 do not print. */
+    value13: 1,
+    /** The calculator popup is open. */
+    calculator: false,
+  }),
+  setup(state, ctx) {
+    async function readPrinterSwitch() {
+      try {
+        const reply = await ctx.api.api_get('/api/dyjpz');
+        if (reply.code === 200 && reply.data && reply.data.kg !== undefined)
+          state.dyjkz = Number(reply.data.kg);
+      } catch {
+        // no reply: the print row keeps its visibility
+      }
+    }
+
+    function printSale() {
+      ctx.api.api_post('/api/printer/print', { kg: 1, xiaofei: 1 }).then(
+        (reply) => {
+          if (reply.message === PRINTER_FAULT) ctx.ui.toast(PRINTER_FAULT);
+        },
+        () => {},
+      );
+    }
+
+    // Removing the picture keeps the uploaded address until the next successful booking empties it.
+    const picker = createImagePicker(ctx, state.picker, {
+      onUploaded: (url) => {
+        state.userInfo.avter = url;
+      },
+    });
+
+    return {
+      onLoad(query: Record<string, string>) {
+        ctx.setSwipeBack(false);
+        if (query.data) state.userInfo.qq = query.data;
+        if (query.xianjing) state.userInfo.xianjing = query.xianjing;
+        if (query.wx) state.userInfo.wx = query.wx;
+      },
+      onShow() {
+        void readPrinterSwitch();
+      },
+
+      /** The plus beside "消费项目": the no-card item picker with the amount and the remark. */
+      openPicker() {
+        return ctx.router.push(
+          `/pages/index/wkxiangmu${buildQuery({ xianjing: state.userInfo.xianjing, wx: state.userInfo.wx })}`,
+        );
+      },
+
+      openCalculator() {
+        state.calculator = true;
+      },
+      closeCalculator() {
+        state.calculator = false;
+      },
+
+      setPrint(value: number) {
+        state.value13 = value;
+      },
+
+      picker,
+
+      /** "记 账". */
+      async book() {
+        const form = state.userInfo;
+        if (form.xianjing === '') {
+          ctx.ui.toast('消费金额不能为空');
+          return;
+        }
+        const amount = form.xianjing;
+        let reply: Awaited<ReturnType<typeof ctx.api.api_post>>;
+        try {
+          reply = await ctx.api.api_post('/api/consume', {
+            pz: form.avter,
+            xianjin: amount,
+            extfield: form.qq,
+            beizhu: form.wx,
+          });
+        } catch {
+          return; // no reply: the form keeps its content
+        }
+        if (reply.code !== 200) {
+          ctx.ui.toast(String(reply.message ?? ''));
+          return;
+        }
+        if (state.value13 === 1 && isNonZeroAmount(amount)) printSale();
+        ctx.ui.toast('记账成功');
+        form.avter = '';
+        form.xianjing = '';
+        form.qq = '';
+        form.wx = '';
+        picker.clear();
+      },
+
+      onBack() {
+        void ctx.router.switch_tab(HOME_PATH);
+        return true;
+      },
+    };
+  },
+});
