@@ -28,7 +28,7 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       { user_name: 'yg', user_pws: TEST_PASSWORD },
       { user_name: 'yg', user_pws: TEST_PASSWORD, myleader: 'nobody' },
       { user_name: '13900000001', user_pws: TEST_PASSWORD, myleader: '13900000001' },
-    ]) {
+    ] as Record<string, string>[]) {
       const r = await login(body);
       expect(r.body, JSON.stringify(body)).toEqual({ code: 501, message: '账号或密码错误' });
     }
@@ -118,9 +118,22 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       merchant_id,
       names: 'm',
       kahao: `K${++card}`,
+      shouji: '',
       xianjin,
       jifen,
       cishu,
+      open_xianjin: xianjin,
+      open_jifen: jifen,
+      open_cishu: cishu,
+      rank: '',
+      zhekou: 100,
+      kguoqi: '',
+      birthday: '',
+      sex: '',
+      qq: '',
+      weixin: '',
+      email: '',
+      photo: '',
       del,
       created_at: 1,
     });
