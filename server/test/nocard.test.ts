@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { plainReceipt } from '../src/providers/printer/index.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
 describe.each(DIALECTS)('no-card sales on %s', (dialect) => {
@@ -95,6 +96,43 @@ describe.each(DIALECTS)('no-card sales on %s', (dialect) => {
     expect(await receipt(otherId, { latestBy: 'clerk' })).toBeUndefined();
     expect(await receipt(shopId, { consumeId: 0 })).toBeUndefined();
     expect(await receipt(shopId, {})).toBeUndefined();
+  });
+
+  it('prints the sale just booked by the account that asks, or the named one, and never a sale of another shop', async () => {
+    const printer = { shebeihao: 'SN-NC', mishi: 'k1', fenshu: '1', yetou: '小店', kg: 1 };
+    expect((await s.post('/api/dyjpz/printer-config', printer, shop)).body.code).toBe(200);
+    await s.database.db.updateTable('merchants').set({ dyjyue: 10 }).execute();
+    const mine = await book({ xianjin: '66.6', extfield: '店主的第二单', beizhu: '<b>备注</b>' });
+    await book({ xianjin: '7', extfield: '店员的第二单' }, clerk);
+    const theirs = await book({ xianjin: '1', extfield: '别家第二单' }, other);
+    const receipt = async () =>
+      plainReceipt(
+        (
+          await s.database.db
+            .selectFrom('printer_sim_jobs')
+            .select('content')
+            .orderBy('id', 'desc')
+            .limit(1)
+            .executeTakeFirstOrThrow()
+        ).content,
+      );
+
+    expect((await s.post('/api/printer/print', { kg: 1, xiaofei: 1 }, clerk)).body.code).toBe(200);
+    expect(await receipt()).toMatch(/店员的第二单[\s\S]*7\.00元[\s\S]*操作人：clerk/);
+    expect(
+      (await s.post('/api/printer/print', { kg: 1, xiaofei: 1, consume_id: mine.body.data.id }, clerk)).body
+        .code,
+    ).toBe(200);
+    const text = await receipt();
+    expect(text).toContain('店主的第二单');
+    expect(text).toContain('66.60元');
+    expect(text).not.toContain('<b>');
+    const foreign = await s.post(
+      '/api/printer/print',
+      { kg: 1, xiaofei: 1, consume_id: theirs.body.data.id },
+      shop,
+    );
+    expect(foreign.body.code).toBe(404);
   });
 
   it('keeps the sale apart from the member cards and refuses anonymous bookings', async () => {
