@@ -20,6 +20,8 @@ interface Case {
   steps: Step[];
   bl?: string | number;
   props?: { idx?: string; cishu?: string; wx?: string };
+  /** How many `refresh` events the steps send (minus on a count of 1 sends none). */
+  refreshes: number;
   money: number;
   /** The screen "结算" opens with its decoded arguments, in order; null: it stays, with the toast. */
   target: [string, [string, string][]] | null;
@@ -39,6 +41,7 @@ const cases: Case[] = [
     ],
     bl: 1,
     props: { idx: '7', cishu: '3' },
+    refreshes: 2,
     money: 80,
     target: [
       'pages/index/editvip',
@@ -64,6 +67,7 @@ const cases: Case[] = [
     ],
     bl: '10',
     props: { idx: '1', cishu: '' },
+    refreshes: 2,
     money: 0.1 + 0.2,
     target: [
       'pages/index/editvip',
@@ -88,6 +92,7 @@ const cases: Case[] = [
       ['tick', 1],
     ],
     props: { idx: '2', cishu: '1' },
+    refreshes: 2,
     money: 37.5,
     target: [
       'pages/index/editvip',
@@ -117,6 +122,7 @@ const cases: Case[] = [
     ],
     bl: 2,
     props: { idx: '9', cishu: '' },
+    refreshes: 4,
     money: 30,
     target: [
       'pages/index/editvip',
@@ -139,6 +145,7 @@ const cases: Case[] = [
     ],
     steps: [['all'], ['tick', 1]],
     props: { wx: '老顾客 & 朋友=同事, 50%' },
+    refreshes: 2,
     money: 35,
     target: [
       'pages/index/wuka',
@@ -155,6 +162,7 @@ const cases: Case[] = [
     lines: [['洗头', '次', 30]],
     steps: [['all'], ['all']],
     props: { wx: '' },
+    refreshes: 2,
     money: 0,
     target: null,
   },
@@ -171,6 +179,7 @@ const cases: Case[] = [
       ['tick', 0],
     ],
     props: { wx: '' },
+    refreshes: 3,
     money: 0.1 + 0.2 - 0.1,
     target: [
       'pages/index/wuka',
@@ -228,6 +237,7 @@ describe('the item cart', () => {
       else cart.all();
     }
     expect(cart.state.money).toBe(c.money);
+    expect(refreshed).toHaveLength(c.refreshes);
     await cart.goPay();
     if (c.target === null) {
       expect(pushed).toEqual([]);
