@@ -1,0 +1,203 @@
+import type { Reply } from '../../api/types.ts';
+import { defineScreen } from '../../app/screen.ts';
+import { guardToken } from '../../app/session.ts';
+import { createImagePicker, createPickerState } from '../../components/imagePicker/imagePicker.ts';
+
+/** The expiry day a new card gets: far in the future, not today. */
+export const DEFAULT_EXPIRY = '2088-08-18';
+/** The earliest day the date pickers offer: 1 January 1920. */
+export const EARLIEST_DAY_MS = -1577892123000;
+/** The single choice of the level picker while the shop has no levels. */
+export const NO_LEVELS = '请在首页会员级别中添加级别';
+
+export interface AddForm {
+  avter: string;
+  name: string;
+  kahao: string;
+  phone: string;
+  xianjing: string;
+  jifeng: string;
+  cishu: string;
+  sex: string;
+  qq: string;
+  wx: string;
+  zidingyi: string;
+  zhekou: string;
+  jibie: string;
+}
+
+export function emptyForm(): AddForm {
+  return {
+    avter: '',
+    name: '',
+    kahao: '',
+    phone: '',
+    xianjing: '',
+    jifeng: '',
+    cishu: '',
+    sex: '男',
+    qq: '',
+    wx: '',
+    zidingyi: '',
+    zhekou: '100',
+    jibie: '',
+  };
+}
+
+/** The checks of "添加", in order: the first empty field's message, or null. */
+const REQUIRED: [keyof AddForm, string][] = [
+  ['name', '会员姓名不能为空'],
+  ['kahao', '会员卡号不能为空'],
+  ['phone', '会员手机不能为空'],
+  ['jibie', '会员级别不能为空'],
+  ['zhekou', '会员折扣率不能为空'],
+];
+
+/** A picked day as yyyy-mm-dd (the date picker gives its columns as texts). */
+export function dayText(parts: readonly (string | number)[]): string {
+  const [y, m, d] = parts.map((p) => String(p));
+  return `${y.padStart(4, '0')}-${m.padStart(2, '0')}-${d.padStart(2, '0')}`;
+}
+
+export default defineScreen({
+  state: () => ({
+    userInfo: emptyForm(),
+    kguoqi: DEFAULT_EXPIRY,
+    birthday1: '',
+    actions: [] as string[],
+    picker: createPickerState(),
+    showLevels: false,
+    showExpiry: false,
+    showBirthday: false,
+    /** An addition on its way: a further press waits for its reply. */
+    sending: false,
+  }),
+  setup(state, ctx) {
+    const picker = createImagePicker(ctx, state.picker, {
+      onUploaded: (url) => {
+        state.userInfo.avter = url;
+      },
+    });
+
+    async function loadLevels(): Promise<void> {
+      let reply: Reply;
+      try {
+        reply = await ctx.api.api_get('/api/member/jibie-list');
+      } catch {
+        return;
+      }
+      const rows = Array.isArray(reply.data) ? reply.data : [];
+      state.actions =
+        rows.length === 0 ? [NO_LEVELS] : rows.map((r: { neirong?: unknown }) => String(r?.neirong ?? ''));
+    }
+
+    function body() {
+      const f = state.userInfo;
+      return {
+        photo: f.avter,
+        names: f.name,
+        kahao: f.kahao,
+        shouji: f.phone,
+        xianjin: f.xianjing,
+        jifen: f.jifeng,
+        cishu: f.cishu,
+        qq: f.qq,
+        email: f.zidingyi,
+        zhekou: f.zhekou,
+        weixin: f.wx,
+        sex: f.sex,
+        rank: f.jibie,
+        birthday: state.birthday1,
+        kguoqi: state.kguoqi,
+      };
+    }
+
+    return {
+      picker,
+
+      onShow() {
+        if (!guardToken(ctx)) return;
+        void loadLevels();
+      },
+
+      async add(): Promise<void> {
+        if (state.sending) return;
+        for (const [field, message] of REQUIRED) {
+          if (state.userInfo[field] === '') {
+            ctx.ui.toast(message);
+            return;
+          }
+        }
+        state.sending = true;
+        let reply: Reply;
+        try {
+          reply = await ctx.api.api_post('/api/member/add_member', body());
+        } catch {
+          return;
+        } finally {
+          state.sending = false;
+        }
+        if (reply.code === 200) {
+          ctx.ui.toast('添加成功');
+          state.userInfo = emptyForm();
+          state.birthday1 = '';
+          state.kguoqi = DEFAULT_EXPIRY;
+          picker.clear();
+        } else {
+          ctx.ui.toast(String(reply.message ?? ''));
+        }
+      },
+
+      /** The scan icon: the scanned text replaces the card number; a cancelled scan changes nothing. */
+      async scanCard(): Promise<void> {
+        let text: string | null = null;
+        try {
+          text = await ctx.platform.scanner.scan();
+        } catch (error) {
+          ctx.log('scan failed', error);
+        }
+        if (text !== null) state.userInfo.kahao = text;
+      },
+
+      openLevels(): void {
+        state.showLevels = true;
+      },
+      pickLevel(name: string): void {
+        state.userInfo.jibie = name;
+        state.showLevels = false;
+      },
+      closeLevels(): void {
+        state.showLevels = false;
+      },
+
+      openExpiry(): void {
+        state.showExpiry = true;
+      },
+      pickExpiry(parts: readonly (string | number)[]): void {
+        state.kguoqi = dayText(parts);
+        state.showExpiry = false;
+      },
+      openBirthday(): void {
+        state.showBirthday = true;
+      },
+      pickBirthday(parts: readonly (string | number)[]): void {
+        state.birthday1 = dayText(parts);
+        state.showBirthday = false;
+      },
+      closeDates(): void {
+        state.showExpiry = false;
+        state.showBirthday = false;
+      },
+
+      /** Where the date pickers start: the current day. */
+      today(): string[] {
+        const now = new Date(ctx.clock.now());
+        return [
+          String(now.getFullYear()),
+          String(now.getMonth() + 1).padStart(2, '0'),
+          String(now.getDate()).padStart(2, '0'),
+        ];
+      },
+    };
+  },
+});

@@ -1,0 +1,39 @@
+import type { Reply } from '../../api/types.ts';
+import { defineScreen } from '../../app/screen.ts';
+
+export const RATIO_NOTE =
+  '积分比例说明：当会员消费扣款的时候在消费项目中选择消费项目后会按积分比例填入积分选框中，比如设置10，则消费1元获得10积分，如设置为0则消费不送积分';
+
+/** The points ratio: read on opening, saved by "更 改". */
+export default defineScreen({
+  state: () => ({ bl: '' }),
+  setup(state, ctx) {
+    return {
+      async onLoad() {
+        let reply: Reply;
+        try {
+          reply = await ctx.api.api_get_plain('/api/jifendbl');
+        } catch {
+          return;
+        }
+        const bl = reply.data?.bl;
+        if (bl !== undefined && bl !== null) state.bl = String(bl);
+      },
+
+      async save(): Promise<void> {
+        if (state.bl === '') {
+          ctx.ui.toast('消费金额不能为空');
+          return;
+        }
+        let reply: Reply;
+        try {
+          reply = await ctx.api.api_post('/api/jifendbl/jf-config', { bl: state.bl });
+        } catch {
+          return;
+        }
+        // A refusal shows its own text, never the server's message.
+        ctx.ui.toast(reply.code === 200 ? '设置成功' : '设置失败');
+      },
+    };
+  },
+});
