@@ -1,0 +1,339 @@
+import type { Reply } from '../../api/types.ts';
+import { buildQuery } from '../../app/registry.ts';
+import { defineScreen, type Query } from '../../app/screen.ts';
+import { createImagePicker, createPickerState } from '../../components/imagePicker/imagePicker.ts';
+
+export const MEMBER_TAB = '/pages/manage_member/manage_member';
+export const PRINTER_FAULT = '打印机异常';
+export const NEGATIVE_BALANCE = '提示：会员余额已小于0';
+export const NO_LEVELS = '请在首页会员级别中添加级别';
+export const CALL_TITLE = '授权提示';
+export const CALL_TEXT = '系统将获取您拨打电话的权限用于跟用户拨打电话';
+/** How long after a reading of the member the negative-balance warning shows. */
+export const WARNING_DELAY_MS = 1500;
+/** The earliest day the date pickers offer: 1 January 1920. */
+export const EARLIEST_DAY_MS = -1577892123000;
+export const ITEMS_MAX = 255;
+/** The three add/subtract switches, by the `sid` each one sends with `changea`. */
+export const SWITCH_FIELDS = { 1: 'a', 2: 'b', 3: 'c' } as const;
+
+/** The member as the server sends it; the details form edits it in place. */
+export type MemberRecord = Record<string, any>;
+
+const DECIMAL = /^(-?)(\d*)(?:\.(\d*))?$/;
+
+/** A decimal text as a scaled integer (digits × 10^-scale); null for anything else. */
+function scaled(text: string): { value: bigint; scale: number } | null {
+  const t = text.trim();
+  const m = DECIMAL.exec(t);
+  if (!m || (m[2] === '' && (m[3] ?? '') === '')) return null;
+  const frac = m[3] ?? '';
+  const value = BigInt(`${m[2] || '0'}${frac}`);
+  return { value: m[1] === '-' ? -value : value, scale: frac.length };
+}
+
+/** A scaled integer as the shortest decimal text ("77.44", "88", "-0.5"). */
+function decimalText(value: bigint, scale: number): string {
+  const negative = value < 0n;
+  const digits = (negative ? -value : value).toString().padStart(scale + 1, '0');
+  const text =
+    scale > 0
+      ? `${digits.slice(0, -scale)}.${digits.slice(-scale)}`.replace(/0+$/, '').replace(/\.$/, '')
+      : digits;
+  return negative && text !== '0' ? `-${text}` : text;
+}
+
+/** amount × rate ÷ 100, exactly, as a decimal text; an empty amount counts as 0. Null when either is no number. */
+export function discounted(amount: string, rate: string): string | null {
+  const a = amount.trim() === '' ? { value: 0n, scale: 0 } : scaled(amount);
+  const r = scaled(rate);
+  if (!a || !r) return null;
+  return decimalText(a.value * r.value, a.scale + r.scale + 2);
+}
+
+/** amount × rate ÷ 100 rounded to a whole number, halves away from zero; null when either is no number. */
+export function discountedWhole(amount: string, rate: string): string | null {
+  const exact = discounted(amount, rate);
+  if (exact === null) return null;
+  const s = scaled(exact)!;
+  const unit = 10n ** BigInt(s.scale);
+  const negative = s.value < 0n;
+  const abs = negative ? -s.value : s.value;
+  let whole = abs / unit;
+  if ((abs % unit) * 2n >= unit) whole += 1n;
+  return decimalText(negative ? -whole : whole, 0);
+}
+
+/** The amount sent for a field: a subtraction is the typed text with a leading "-"; an empty field stays empty. */
+export function signedAmount(text: string, add: boolean): string {
+  return !add && text !== '' ? `-${text}` : text;
+}
+
+/** A booked amount counts for the receipt when it is a number other than zero ("", "0", "0.00", "-0" are zero). */
+export function isNonZero(text: string): boolean {
+  const t = text.trim();
+  return t !== '' && Number(t) !== 0 && !Number.isNaN(Number(t));
+}
+
+/** A day position of the date pickers as yyyy-mm-dd (local calendar). */
+export function dayText(ms: number): string {
+  const d = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+export default defineScreen({
+  state: () => ({
+    user_id: '',
+    list: {} as MemberRecord,
+    user_name: '',
+    vip: { xianjing: '', jifeng: '', cishu: '', xiangmu: '', a: false, b: true, c: false },
+    pz: '',
+    /** The voucher picture picker (at most one picture). */
+    fileList6: createPickerState(),
+    dyjkz: 0,
+    value13: 1,
+    actions: [] as string[],
+    zhedie: false,
+    /** Birthday picker, expiry picker and level sheet open. */
+    show: false,
+    showw: false,
+    showlevel: false,
+    birthday1: 0,
+    kguoqi1: 0,
+    /** The calculator popup is open. */
+    calculator: false,
+    /** A booking is on its way: "点击确认" does nothing until its reply. */
+    booking: false,
+  }),
+  setup(state, ctx) {
+    state.birthday1 = ctx.clock.now();
+    state.kguoqi1 = ctx.clock.now();
+
+    const picker = createImagePicker(ctx, state.fileList6, {
+      onUploaded: (url) => {
+        state.pz = url;
+      },
+    });
+
+    /** A request whose failure to arrive changes nothing. */
+    async function quietly<T>(request: Promise<Reply<T>>): Promise<Reply<T> | null> {
+      try {
+        return await request;
+      } catch (error) {
+        ctx.log('request failed', error);
+        return null;
+      }
+    }
+
+    async function readOperator() {
+      const reply = await quietly(ctx.api.api_post('/api/member/mine_info'));
+      if (reply?.code === 200 && reply.data) state.user_name = String(reply.data.user_name ?? '');
+    }
+
+    async function readMember() {
+      const reply = await quietly(ctx.api.api_get('/api/member/member_info', { member_id: state.user_id }));
+      if (!reply) return;
+      state.list = (reply.data ?? {}) as MemberRecord;
+      ctx.clock.setTimeout(() => {
+        if (!ctx.closed && Number(state.list.xianjin) < 0) ctx.ui.toast(NEGATIVE_BALANCE);
+      }, WARNING_DELAY_MS);
+    }
+
+    async function readLevels() {
+      const reply = await quietly(ctx.api.api_get('/api/member/jibie-list'));
+      if (!reply) return;
+      const rows = Array.isArray(reply.data) ? reply.data : [];
+      state.actions =
+        rows.length === 0 ? [NO_LEVELS] : rows.map((row: { neirong?: unknown }) => String(row.neirong ?? ''));
+    }
+
+    async function readPrinterSwitch() {
+      const reply = await quietly(ctx.api.api_get('/api/dyjpz'));
+      if (reply?.code === 200 && reply.data && reply.data.kg !== undefined)
+        state.dyjkz = Number(reply.data.kg);
+    }
+
+    /** After a successful booking, with the amounts as they were booked. */
+    function printStep(amounts: string[]) {
+      if (state.value13 !== 1) return;
+      if (!amounts.some(isNonZero)) return;
+      quietly(ctx.api.api_post('/api/printer/print', { kg: 1, xiaofei: 0, member_id: state.user_id })).then(
+        (reply) => {
+          if (reply?.message === PRINTER_FAULT) ctx.ui.toast(PRINTER_FAULT);
+        },
+      );
+    }
+
+    function withId(path: string) {
+      return ctx.router.push(`${path}${buildQuery({ id: state.user_id })}`);
+    }
+
+    return {
+      picker,
+
+      onLoad(query: Query) {
+        state.user_id = query.id ?? '';
+        if (query.data) state.vip.xiangmu = query.data;
+        if (query.xianjing) state.vip.xianjing = query.xianjing;
+        if (query.jifeng) state.vip.jifeng = query.jifeng;
+        if (query.cishu) state.vip.cishu = query.cishu;
+        ctx.setSwipeBack(false);
+        void readOperator();
+        void readMember();
+      },
+
+      onShow() {
+        void readLevels();
+        void readPrinterSwitch();
+      },
+
+      /** The back key and the title bar's arrow lead to the member tab. */
+      onBack() {
+        void ctx.router.switch_tab(MEMBER_TAB);
+        return true;
+      },
+
+      openAvatar: () => withId('/pages/manage_member/touxiang'),
+      openRecords: () => withId('/pages/chazhang/geren'),
+      openMemberCode: () => withId('/pages/ewm/hyewm'),
+
+      /** "打电话": asks first, then starts the dialer with the member's phone. */
+      async call() {
+        const confirmed = await ctx.ui.modal({ title: CALL_TITLE, content: CALL_TEXT });
+        if (confirmed) ctx.platform.dialer.call(String(state.list.shouji ?? ''));
+      },
+
+      toggleDetails() {
+        state.zhedie = !state.zhedie;
+      },
+
+      openLevels() {
+        state.showlevel = true;
+      },
+      closeLevels() {
+        state.showlevel = false;
+      },
+      chooseLevel(index: number) {
+        const name = state.actions[index];
+        if (name !== undefined) state.list.rank = name;
+        state.showlevel = false;
+      },
+
+      openBirthday() {
+        state.show = true;
+      },
+      openExpiry() {
+        state.showw = true;
+      },
+      /** Confirming a picker: the picked day goes into the member; the picker starts there next time. */
+      confirmDay(which: 'birthday' | 'kguoqi', ms: number) {
+        if (which === 'birthday') {
+          state.birthday1 = ms;
+          state.list.birthday = dayText(ms);
+          state.show = false;
+        } else {
+          state.kguoqi1 = ms;
+          state.list.kguoqi = dayText(ms);
+          state.showw = false;
+        }
+      },
+      closeDay(which: 'birthday' | 'kguoqi') {
+        if (which === 'birthday') state.show = false;
+        else state.showw = false;
+      },
+
+      openCalculator() {
+        state.calculator = true;
+      },
+      closeCalculator() {
+        state.calculator = false;
+      },
+
+      /** `changea` of a switch: its new state goes back into the booking. */
+      onSwitch(event: { sid: number; value: boolean }) {
+        const field = SWITCH_FIELDS[event.sid as keyof typeof SWITCH_FIELDS];
+        if (field) state.vip[field] = event.value;
+      },
+
+      setPrint(value: number) {
+        state.value13 = value;
+      },
+
+      /** The "+" of the items text: the item picker with the amounts as they stand. */
+      openItems() {
+        const { xianjing, jifeng, cishu } = state.vip;
+        return ctx.router.push(
+          `/pages/index/xiangmu${buildQuery({ id: state.user_id, xianjing, jifeng, cishu })}`,
+        );
+      },
+
+      /** "计算折扣率": the member's rate applied to the cash and points amounts as they stand. */
+      applyDiscount() {
+        const rate = String(state.list.zhekou ?? '').trim();
+        const cash = discounted(state.vip.xianjing, rate);
+        const points = discountedWhole(state.vip.jifeng, rate);
+        if (cash === null || points === null) {
+          ctx.ui.toast('折扣率或金额不是数字');
+          return;
+        }
+        state.vip.xianjing = cash;
+        state.vip.jifeng = points;
+        state.vip.xiangmu = `${state.vip.xiangmu},已按折扣率${rate}%打折`;
+      },
+
+      /** "点击确认": one booking per press; a press while one is on its way does nothing. */
+      async book() {
+        if (state.booking) return;
+        const { vip, list } = state;
+        const amounts = [
+          signedAmount(vip.xianjing, vip.a),
+          signedAmount(vip.jifeng, vip.b),
+          signedAmount(vip.cishu, vip.c),
+        ];
+        const body = {
+          member_id: state.user_id,
+          names: list.names,
+          xianjin: amounts[0],
+          jifen: amounts[1],
+          cishu: amounts[2],
+          content: vip.xiangmu,
+          shouji: list.shouji,
+          sex: list.sex,
+          qq: list.qq,
+          weixin: list.weixin,
+          email: list.email,
+          zhekou: list.zhekou,
+          rank: list.rank,
+          birthday: list.birthday,
+          kguoqi: list.kguoqi,
+          pz: state.pz,
+        };
+        state.booking = true;
+        let reply: Reply | null;
+        try {
+          reply = await quietly(ctx.api.api_post('/api/member/xmeans_update', body));
+        } finally {
+          state.booking = false;
+        }
+        if (!reply) return;
+        if (reply.code !== 200) {
+          ctx.ui.toast(String(reply.message ?? ''));
+          return;
+        }
+        ctx.ui.toast('修改成功');
+        printStep(amounts);
+        vip.xiangmu = '';
+        vip.xianjing = '';
+        vip.jifeng = '';
+        vip.cishu = '';
+        picker.clear();
+        state.pz = '';
+        vip.a = false;
+        vip.b = true;
+        vip.c = false;
+        void readMember();
+      },
+    };
+  },
+});
