@@ -5,10 +5,15 @@ export const Envelope = <T extends TSchema>(data: T) =>
   Type.Object({ code: Type.Number(), message: Type.String(), data: data });
 
 /** A refusal or an error: no payload worth reading. */
-export const Refusal = Type.Object({ code: Type.Number(), message: Type.String(), data: Type.Optional(Type.Any()) });
+export const Refusal = Type.Object({
+  code: Type.Number(),
+  message: Type.String(),
+  data: Type.Optional(Type.Any()),
+});
 
 /** A page of rows with the number of matching rows in all pages. */
-export const Paged = <T extends TSchema>(row: T) => Type.Object({ data: Type.Array(row), total: Type.Number() });
+export const Paged = <T extends TSchema>(row: T) =>
+  Type.Object({ data: Type.Array(row), total: Type.Number() });
 
 export interface ApiResponse<T = unknown> {
   code: number;

@@ -1,3 +1,3 @@
+export * from './accounts.ts';
 export * from './common.ts';
 export * from './money.ts';
-export * from './accounts.ts';

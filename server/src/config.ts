@@ -83,7 +83,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     publicUrl,
     tls,
     logLevel: text(env, 'TALLIMO_LOG_LEVEL', 'info'),
-    clientDir: path.resolve(text(env, 'TALLIMO_CLIENT_DIR', path.join(import.meta.dirname, '../../client/dist'))),
+    clientDir: path.resolve(
+      text(env, 'TALLIMO_CLIENT_DIR', path.join(import.meta.dirname, '../../client/dist')),
+    ),
     scryptCost: int(env, 'TALLIMO_SCRYPT_COST', 17, 10, 20),
     login: {
       accountFailures: int(env, 'TALLIMO_LOGIN_ACCOUNT_FAILURES', 10, 1, 10_000),

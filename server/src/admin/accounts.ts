@@ -3,7 +3,13 @@ import { flag01, registerAdminCommand, required } from './commands.ts';
 registerAdminCommand('create-merchant', {
   summary: 'create a merchant account',
   usage: 'create-merchant --account A --password P --name N [--cell 13800000000] [--sms 100]',
-  options: { account: { type: 'string' }, password: { type: 'string' }, name: { type: 'string' }, cell: { type: 'string' }, sms: { type: 'string' } },
+  options: {
+    account: { type: 'string' },
+    password: { type: 'string' },
+    name: { type: 'string' },
+    cell: { type: 'string' },
+    sms: { type: 'string' },
+  },
   async run(values, services, print) {
     const sms = values.sms === undefined ? 0 : Number(values.sms);
     if (!Number.isInteger(sms) || sms < 0) throw new Error('--sms must be a whole number of 0 or more');
@@ -37,7 +43,9 @@ registerAdminCommand('create-staff', {
       adds,
       manages,
     });
-    print(`created employee ${values.account} under ${values.merchant} (id ${id}, adds ${adds}, manages ${manages})`);
+    print(
+      `created employee ${values.account} under ${values.merchant} (id ${id}, adds ${adds}, manages ${manages})`,
+    );
   },
 });
 
@@ -59,7 +67,8 @@ registerAdminCommand('set-notice', {
       const v = values[key];
       if (v === undefined) return undefined;
       const n = Number(v);
-      if (typeof v !== 'string' || !/^\d+$/.test(v)) throw new Error(`--${key} must be a whole number of 0 or more`);
+      if (typeof v !== 'string' || !/^\d+$/.test(v))
+        throw new Error(`--${key} must be a whole number of 0 or more`);
       return n;
     };
     const text = (key: string) => (typeof values[key] === 'string' ? (values[key] as string) : undefined);

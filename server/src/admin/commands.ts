@@ -32,7 +32,11 @@ export function required(values: Record<string, string | boolean | undefined>, k
   return value;
 }
 
-export function flag01(values: Record<string, string | boolean | undefined>, key: string, fallback: number): number {
+export function flag01(
+  values: Record<string, string | boolean | undefined>,
+  key: string,
+  fallback: number,
+): number {
   const value = values[key];
   if (value === undefined) return fallback;
   if (value === '0' || value === '1') return Number(value);
@@ -47,13 +51,22 @@ export function helpText(): string {
   return lines.join('\n');
 }
 
-export async function runAdmin(argv: string[], app: FastifyInstance, print: (line: string) => void): Promise<void> {
+export async function runAdmin(
+  argv: string[],
+  app: FastifyInstance,
+  print: (line: string) => void,
+): Promise<void> {
   const [name, ...rest] = argv;
   const command = name ? commands.get(name) : undefined;
   if (!command) throw new UsageError(name ? `unknown command "${name}"\n\n${helpText()}` : helpText());
   let values: Record<string, string | boolean | undefined>;
   try {
-    values = parseArgs({ args: rest, options: command.options, strict: true, allowPositionals: false }).values;
+    values = parseArgs({
+      args: rest,
+      options: command.options,
+      strict: true,
+      allowPositionals: false,
+    }).values;
   } catch (error) {
     throw new UsageError(`${(error as Error).message}\nusage: ${command.usage}`);
   }

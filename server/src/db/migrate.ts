@@ -30,7 +30,10 @@ class DialectMigrationProvider implements MigrationProvider {
 }
 
 export async function migrateToLatest(database: { db: Kysely<any>; dialect: Dialect }): Promise<string[]> {
-  const migrator = new Migrator({ db: database.db, provider: new DialectMigrationProvider(database.dialect) });
+  const migrator = new Migrator({
+    db: database.db,
+    provider: new DialectMigrationProvider(database.dialect),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

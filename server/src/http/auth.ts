@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { AppError, forbidden, unauthorized } from './envelope.ts';
+import { type AppError, forbidden, unauthorized } from './envelope.ts';
 
 /**
  * Who may call a route:

@@ -17,7 +17,11 @@ export class AppError extends Error {
   }
 
   get httpStatus(): number {
-    return this.code >= 400 && this.code < 500 ? this.code : this.code >= 500 && this.code !== 501 ? this.code : 400;
+    return this.code >= 400 && this.code < 500
+      ? this.code
+      : this.code >= 500 && this.code !== 501
+        ? this.code
+        : 400;
   }
 }
 

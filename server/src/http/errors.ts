@@ -49,6 +49,8 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    reply.status(404).send({ code: 404, message: `接口不存在: ${request.method} ${request.url.split('?')[0]}`, data: null });
+    reply
+      .status(404)
+      .send({ code: 404, message: `接口不存在: ${request.method} ${request.url.split('?')[0]}`, data: null });
   });
 }

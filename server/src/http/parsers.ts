@@ -18,8 +18,12 @@ export function installBodyParsers(app: FastifyInstance): void {
   });
   // A multipart content type with no body (the app's GET and PUT): read nothing, hand over {}.
   // The upload route registers the real multipart parser in its own context.
-  app.addContentTypeParser(/^multipart\/form-data/, { parseAs: 'string', bodyLimit: 1024 }, (_req, body, done) => {
-    if (String(body).trim() === '') return done(null, {});
-    done(badRequest('此接口不接受表单内容'), undefined);
-  });
+  app.addContentTypeParser(
+    /^multipart\/form-data/,
+    { parseAs: 'string', bodyLimit: 1024 },
+    (_req, body, done) => {
+      if (String(body).trim() === '') return done(null, {});
+      done(badRequest('此接口不接受表单内容'), undefined);
+    },
+  );
 }

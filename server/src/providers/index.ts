@@ -20,7 +20,10 @@ export interface ProviderDeps {
 type Factory = (deps: ProviderDeps) => unknown;
 const factories = new Map<string, Factory>();
 
-export function registerProvider<K extends keyof Providers>(kind: K, factory: (deps: ProviderDeps) => Providers[K]): void {
+export function registerProvider<K extends keyof Providers>(
+  kind: K,
+  factory: (deps: ProviderDeps) => Providers[K],
+): void {
   factories.set(kind as string, factory);
 }
 

@@ -24,7 +24,12 @@ export async function qrRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { w, text } = request.query as { w: number; text: string };
       if (text === '') throw badRequest('缺少要编码的内容');
-      const png = await QRCode.toBuffer(text, { type: 'png', scale: w, margin: 2, errorCorrectionLevel: 'M' });
+      const png = await QRCode.toBuffer(text, {
+        type: 'png',
+        scale: w,
+        margin: 2,
+        errorCorrectionLevel: 'M',
+      });
       return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png);
     },
   );

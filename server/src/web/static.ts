@@ -12,7 +12,9 @@ export async function staticRoutes(app: FastifyInstance, opts: { clientDir: stri
   if (!fs.existsSync(index)) {
     app.log.warn({ clientDir: opts.clientDir }, 'the app is not built; run `npm run build` to serve it');
     app.get('/', { config: { access: 'public' } }, async (_req, reply) =>
-      reply.type('text/plain; charset=utf-8').send('Tallimo server is running. The app is not built: run `npm run build`.'),
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('Tallimo server is running. The app is not built: run `npm run build`.'),
     );
     return;
   }
@@ -31,7 +33,9 @@ export async function staticRoutes(app: FastifyInstance, opts: { clientDir: stri
   app.get('/*', { config: { access: 'public' } }, async (request, reply) => {
     const url = request.url.split('?')[0];
     if (url.startsWith('/api/')) {
-      return reply.status(404).send({ code: 404, message: `接口不存在: ${request.method} ${url}`, data: null });
+      return reply
+        .status(404)
+        .send({ code: 404, message: `接口不存在: ${request.method} ${url}`, data: null });
     }
     // Built files have their own routes; any other path is a screen of the app.
     return sendIndex(request, reply);

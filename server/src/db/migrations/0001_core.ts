@@ -37,7 +37,11 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('sessions_merchant').on('sessions').columns(['merchant_id', 'staff_id']).execute();
+  await db.schema
+    .createIndex('sessions_merchant')
+    .on('sessions')
+    .columns(['merchant_id', 'staff_id'])
+    .execute();
 
   await db.schema
     .createTable('notices')

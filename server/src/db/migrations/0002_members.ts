@@ -31,5 +31,9 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('del', 'bigint', notNullDefault(0))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('members_shop_del_created').on('members').columns(['merchant_id', 'del', 'id']).execute();
+  await db.schema
+    .createIndex('members_shop_del_created')
+    .on('members')
+    .columns(['merchant_id', 'del', 'id'])
+    .execute();
 }

@@ -15,6 +15,10 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('error', 'varchar(500)', notNullDefault(''))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('sms_outbox_merchant').on('sms_outbox').columns(['merchant_id', 'id']).execute();
+  await db.schema
+    .createIndex('sms_outbox_merchant')
+    .on('sms_outbox')
+    .columns(['merchant_id', 'id'])
+    .execute();
   await db.schema.createIndex('sms_outbox_phone').on('sms_outbox').columns(['phone', 'id']).execute();
 }

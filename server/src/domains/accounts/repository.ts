@@ -1,6 +1,6 @@
 import type { Kysely, Selectable, Updateable } from 'kysely';
-import type { Principal } from '../../http/auth.ts';
 import type { DB, MerchantsTable, NoticesTable } from '../../db/schema.ts';
+import type { Principal } from '../../http/auth.ts';
 
 export type MerchantRow = Selectable<MerchantsTable>;
 export type NoticeRow = Selectable<NoticesTable>;
@@ -68,7 +68,13 @@ export function accountsRepository(db: Kysely<DB>) {
     async insertSession(tokenHash: string, merchantId: number, staffId: number | null, now: number) {
       await db
         .insertInto('sessions')
-        .values({ token_hash: tokenHash, merchant_id: merchantId, staff_id: staffId, created_at: now, last_seen_at: now })
+        .values({
+          token_hash: tokenHash,
+          merchant_id: merchantId,
+          staff_id: staffId,
+          created_at: now,
+          last_seen_at: now,
+        })
         .execute();
     },
 
@@ -106,7 +112,11 @@ export function accountsRepository(db: Kysely<DB>) {
     },
 
     async touchSession(tokenHash: string, now: number) {
-      await db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
+      await db
+        .updateTable('sessions')
+        .set({ last_seen_at: now })
+        .where('token_hash', '=', tokenHash)
+        .execute();
     },
 
     /** Ends the sessions of one account (the merchant's own or one employee's), except one if given. */

@@ -1,5 +1,11 @@
 import { Envelope } from '@tallimo/contract';
-import { LoginBody, LoginReply, MerchantProfile, Notice, UpdateProfileBody } from '@tallimo/contract/accounts';
+import {
+  LoginBody,
+  LoginReply,
+  MerchantProfile,
+  Notice,
+  UpdateProfileBody,
+} from '@tallimo/contract/accounts';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { principalOf } from '../../http/auth.ts';
@@ -20,7 +26,8 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
         return { code: 200, message: '登录成功', access_token: token };
       } catch (error) {
         // A refused login answers with HTTP 200 and code 501, as the app expects.
-        if (error instanceof AppError && error.code === 501) return reply.send({ code: 501, message: error.message });
+        if (error instanceof AppError && error.code === 501)
+          return reply.send({ code: 501, message: error.message });
         throw error;
       }
     },
@@ -47,7 +54,12 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
     async () => ok(await accounts.notice()),
   );
 
-  app.get('/api/health', { config: { access: 'public' }, schema: { response: { 200: Envelope(Type.Object({ ok: Type.Boolean() })) } } }, async () =>
-    ok({ ok: true }),
+  app.get(
+    '/api/health',
+    {
+      config: { access: 'public' },
+      schema: { response: { 200: Envelope(Type.Object({ ok: Type.Boolean() })) } },
+    },
+    async () => ok({ ok: true }),
   );
 }

@@ -6,7 +6,12 @@ import { WindowLimiter } from '../../http/limiter.ts';
 import { hashPassword, verifyPassword } from '../../http/passwords.ts';
 import { charLength, isEmail, isMobile, switchValue } from '../../rules.ts';
 import type { ServiceDeps } from '../../services.ts';
-import { type AccountsRepository, accountsRepository, type MerchantPatch, type NoticeRow } from './repository.ts';
+import {
+  type AccountsRepository,
+  accountsRepository,
+  type MerchantPatch,
+  type NoticeRow,
+} from './repository.ts';
 
 export const LOGIN_REFUSED = 501;
 const WRONG_LOGIN = '账号或密码错误';
@@ -84,8 +89,11 @@ export function createAccountsService(deps: ServiceDeps) {
       }
       if (body.user_name === '' || body.user_pws === '') throw new AppError(LOGIN_REFUSED, WRONG_LOGIN);
 
-      const merchant = await repo.findMerchantByAccount(isStaffLogin ? (body.myleader ?? '') : body.user_name);
-      const staff = isStaffLogin && merchant ? await repo.findStaffByAccount(merchant.id, body.user_name) : undefined;
+      const merchant = await repo.findMerchantByAccount(
+        isStaffLogin ? (body.myleader ?? '') : body.user_name,
+      );
+      const staff =
+        isStaffLogin && merchant ? await repo.findStaffByAccount(merchant.id, body.user_name) : undefined;
       const stored = isStaffLogin ? staff?.password_hash : merchant?.password_hash;
       const matches = await verifyPassword(body.user_pws, stored ?? (await decoy()));
       if (!merchant || !stored || !matches) {
@@ -143,7 +151,12 @@ export function createAccountsService(deps: ServiceDeps) {
         if (body.user_email !== '' && !isEmail(body.user_email)) throw badRequest('邮箱地址格式不正确');
         patch.user_email = body.user_email;
       }
-      const labels = { kg: '消费短信开关', regkg: '添加会员短信开关', bdkg: '生日短信开关', zzzc: '扫码注册短信开关' } as const;
+      const labels = {
+        kg: '消费短信开关',
+        regkg: '添加会员短信开关',
+        bdkg: '生日短信开关',
+        zzzc: '扫码注册短信开关',
+      } as const;
       for (const key of ['kg', 'regkg', 'bdkg', 'zzzc'] as const) {
         if (body[key] !== undefined) patch[key] = switchValue(body[key], labels[key]);
       }

@@ -23,7 +23,11 @@ export function smsRepository(db: Kysely<DB>) {
     },
 
     signatureOf(merchantId: number) {
-      return db.selectFrom('merchants').select(['qianming', 'names']).where('id', '=', merchantId).executeTakeFirst();
+      return db
+        .selectFrom('merchants')
+        .select(['qianming', 'names'])
+        .where('id', '=', merchantId)
+        .executeTakeFirst();
     },
   };
 }

@@ -39,7 +39,12 @@ export function createSmsService(deps: ServiceDeps) {
     },
 
     /** The service's own message (for example a reset code): not charged to any shop. */
-    async sendForService(message: { phone: string; kind: SmsKind; params: Record<string, string>; text: string }) {
+    async sendForService(message: {
+      phone: string;
+      kind: SmsKind;
+      params: Record<string, string>;
+      text: string;
+    }) {
       const result = await provider.send({ ...message, merchantId: null, signature: SERVICE_SIGNATURE });
       return result.status === 'sent';
     },
