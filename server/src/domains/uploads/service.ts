@@ -1,5 +1,6 @@
 import { nowSeconds } from '../../db/dialect.ts';
 import type { Principal } from '../../http/auth.ts';
+import { AppError } from '../../http/envelope.ts';
 import type { ServiceDeps } from '../../services.ts';
 import { cleanImage } from './images.ts';
 import { uploadsRepository } from './repository.ts';
@@ -12,7 +13,13 @@ export function createUploadsService(deps: ServiceDeps) {
     /** Checks and re-encodes an uploaded picture, stores it under a random name, returns its address. */
     async storePicture(me: Principal, bytes: Buffer): Promise<string> {
       const image = await cleanImage(bytes);
-      const stored = await storage.put(image);
+      let stored: Awaited<ReturnType<typeof storage.put>>;
+      try {
+        stored = await storage.put(image);
+      } catch (error) {
+        deps.log.error({ err: error, provider: storage.name }, 'picture not stored');
+        throw new AppError(503, '图片保存失败，请稍后再试');
+      }
       await repo.record({
         merchant_id: me.merchantId,
         storage_key: stored.key,
