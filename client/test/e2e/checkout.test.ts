@@ -61,8 +61,8 @@ describe.skipIf(!canRunJourneys)('member checkout journey', () => {
     await page.locator('.van-tabbar').getByText('会员', { exact: true }).click();
     const list = page.locator('[data-path="pages/manage_member/manage_member"]');
     await list.waitFor();
-    const tip = list.getByRole('button', { name: '知道了' });
-    if (await tip.isVisible()) await tip.click();
+    // A fresh phone shows the member list's first-use tip.
+    await list.getByRole('button', { name: '知道了' }).click();
     await list.getByText('张三').waitFor();
     await list.getByLabel('记账').first().click();
 
