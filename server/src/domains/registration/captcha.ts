@@ -25,8 +25,8 @@ export function captchaImage(text: string): string {
   const svg = render(text, {
     width: 120,
     height: 44,
-    fontSize: 48,
-    noise: 3,
+    fontSize: 46,
+    noise: 2,
     color: true,
     background: '#f4f6f8',
   });
