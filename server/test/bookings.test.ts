@@ -77,7 +77,7 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
     s = await startTestServer(dialect);
     shop = await s.merchant('13800000001');
     otherShop = await s.merchant('13800000002');
-    employee = await s.staff('13800000001', 'clerk', { adds: 0, manages: 0 });
+    employee = await s.staff('13800000001', 'clerk', { adds: 0, manages: 1 });
     merchantId = (await s.app.services.accounts.findMerchantByAccount('13800000001'))!.id;
   });
   afterAll(() => s.close());
@@ -222,6 +222,13 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
       const [rec] = await records(id);
       expect(rec.operator).toBe('clerk');
       expect(Number(rec.staff_id)).toBeGreaterThan(0);
+    });
+
+    it('refuses an employee without the right to manage members', async () => {
+      const id = await addMember();
+      const noRight = await s.staff('13800000001', 'adder', { adds: 1, manages: 0 });
+      expect((await book(id, { xianjin: '-5' }, noRight)).body).toMatchObject({ code: 403, message: '没有权限' });
+      expect(await records(id)).toHaveLength(0);
     });
 
     it("refuses another shop's member, an unknown id and a member in the recycle bin, changing nothing", async () => {

@@ -7,10 +7,11 @@ import { ok } from '../../http/envelope.ts';
 export async function bookingsRoutes(app: FastifyInstance): Promise<void> {
   const bookings = app.services.bookings;
 
-  // Employees book at the counter too, whatever their rights on the member lists.
+  // A booking also saves the member's details: employees need the right to manage members, as
+  // they do to read the member the checkout shows.
   app.post(
     '/api/member/xmeans_update',
-    { schema: { body: BookingBody, response: { 200: Envelope(BookingResult) } } },
+    { config: { access: 'manages' }, schema: { body: BookingBody, response: { 200: Envelope(BookingResult) } } },
     async (request) => ok(await bookings.book(principalOf(request), request.body as BookingBody), '修改成功'),
   );
 }
