@@ -35,7 +35,7 @@ const EMPTY_SCREEN: ScreenDefinition = { state: () => ({}), setup: () => ({}) };
 let nextId = 1;
 
 /** One open screen: its registry entry, arguments, state and model. */
-export class ScreenInstance<S extends object = any, M extends ScreenHooks = any> {
+export class ScreenInstance<S extends object = any, M extends object = any> {
   readonly id = nextId++;
   closed = false;
   state!: S;
@@ -198,7 +198,7 @@ export class Frame {
   }
 
   private call(instance: ScreenInstance, hook: keyof ScreenHooks, ...args: unknown[]): void {
-    const fn = instance.model[hook] as ((...a: unknown[]) => unknown) | undefined;
+    const fn = (instance.model as ScreenHooks)[hook] as ((...a: unknown[]) => unknown) | undefined;
     if (typeof fn !== 'function') return;
     try {
       const result = fn.apply(instance.model, args);
@@ -287,7 +287,7 @@ export class Frame {
   async systemBack(): Promise<void> {
     const top = this.top();
     if (!top) return;
-    const handle = top.model.onBack;
+    const handle = (top.model as ScreenHooks).onBack;
     if (typeof handle === 'function') {
       let handled = false;
       try {

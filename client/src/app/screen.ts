@@ -46,7 +46,7 @@ export interface ScreenHooks {
   onBack?(): boolean;
 }
 
-export interface ScreenDefinition<S extends object = any, M extends ScreenHooks = any> {
+export interface ScreenDefinition<S extends object = any, M extends object = any> {
   /** The state with its initial values; made observable by the frame (Vue's reactive() in the browser). */
   state: () => S;
   /** Builds the hooks and actions over the (observable) state. */
@@ -66,7 +66,7 @@ export interface ScreenDefinition<S extends object = any, M extends ScreenHooks 
  *     },
  *   });
  */
-export function defineScreen<S extends object, M extends ScreenHooks>(definition: ScreenDefinition<S, M>) {
+export function defineScreen<S extends object, M extends object>(definition: ScreenDefinition<S, M>) {
   return definition;
 }
 

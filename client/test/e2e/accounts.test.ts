@@ -13,13 +13,6 @@ describe.skipIf(!canRunJourneys)(
 
     beforeAll(async () => {
       j = await startJourney();
-      // The server's settings name its public address, set before the test port was known: the
-      // test points them at the port in use (the reply itself comes from the real settings route).
-      await j.page.route('**/api/app/settings', async (route) => {
-        const response = await route.fetch();
-        const text = (await response.text()).replaceAll(j.server.config.publicUrl, j.baseUrl);
-        await route.fulfill({ response, body: text });
-      });
       j.page.on('response', async (response) => {
         if (!response.url().endsWith('/api/member/create-captcha')) return;
         const body = await response.json().catch(() => null);

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../../../server/test/helpers.ts';
@@ -45,12 +46,26 @@ export interface Journey {
   close(): Promise<void>;
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 /** A real server with the built app on 127.0.0.1, and a phone-sized Chromium page on it. */
 export async function startJourney(env: Record<string, string> = {}): Promise<Journey> {
-  const server = await startTestServer('sqlite', { TALLIMO_CLIENT_DIR: CLIENT_DIST, ...env });
-  await server.app.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.app.server.address();
-  const baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  // The server must know its own address (pictures, QR images and settings point at it), so the
+  // port is chosen before the server is built.
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const server = await startTestServer('sqlite', { TALLIMO_CLIENT_DIR: CLIENT_DIST, TALLIMO_PUBLIC_URL: baseUrl, ...env });
+  await server.app.listen({ host: '127.0.0.1', port });
   const browser = await chromium.launch({
     executablePath: chromiumPath!,
     headless: true,

@@ -33,6 +33,9 @@ export async function migrateToLatest(database: { db: Kysely<any>; dialect: Dial
   const migrator = new Migrator({
     db: database.db,
     provider: new DialectMigrationProvider(database.dialect),
+    // Each domain numbers its migrations in its own range, so a new one may sort before one
+    // that a database has already run.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
