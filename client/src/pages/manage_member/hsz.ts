@@ -3,6 +3,7 @@ import { createMemberList, memberListState, NO_RIGHT, tipSeen } from './manage_m
 
 /** The recycle bin's own first-use tip; the member lists have theirs (`zhidao`). */
 export const BIN_TIP_KEY = 'zdhuishou';
+export const BIN_TIP_LINES = ['右滑列表可恢复会员或彻底删除会员'] as const;
 export const BIN_SWIPE_ACTIONS = ['彻底删除', '恢复会员'] as const;
 export const BIN_ORDERS = [
   { text: '时间排序', value: 1 },

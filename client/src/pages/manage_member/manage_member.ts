@@ -23,6 +23,8 @@ export const DELETE_TITLE = '确定要删除吗?';
 export const SEARCH_PLACEHOLDER = '可通过姓名/卡号/手机号搜索';
 /** The LocalStore key of the member lists' first-use tip (both lists share it). */
 export const TIP_KEY = 'zhidao';
+/** The lines of that tip. */
+export const TIP_LINES = ['下拉列表可刷新会员数据', '会员列表左滑可删除会员'] as const;
 
 export interface MemberListState {
   page: number;
