@@ -127,3 +127,31 @@ export function createItemList(
     },
   };
 }
+
+/**
+ * What the three item screens' models share: the cart, opening (the swipe-back gesture off, the
+ * screen's arguments `args` copied into the state as they came, missing ones empty, then the first
+ * load), paging, the search and the search box's clear control (an empty search lists everything
+ * again). The pickers add the scan icon (`gourlc`) and each screen its own back key.
+ */
+export function itemScreenModel<S extends ItemListState & Record<K, string>, K extends string>(
+  state: S,
+  ctx: ScreenContext,
+  items: ItemList,
+  args: readonly K[],
+) {
+  return {
+    cart: items.cart,
+    onLoad(query: Record<string, string>) {
+      ctx.setSwipeBack(false);
+      for (const key of args) (state as Record<K, string>)[key] = query[key] ?? '';
+      void items.init();
+    },
+    onReachBottom: () => items.onReachBottom(),
+    goSearch: () => items.goSearch(),
+    clearSearch() {
+      state.tiaoma = '';
+      return items.goSearch();
+    },
+  };
+}

@@ -1,5 +1,5 @@
 import { defineScreen } from '../../app/screen.ts';
-import { createItemList, createItemListState } from '../../components/shopCar/itemList.ts';
+import { createItemList, createItemListState, itemScreenModel } from '../../components/shopCar/itemList.ts';
 
 /** The no-card item picker: fills a cart from the catalogue and hands it to no-card bookkeeping. */
 export default defineScreen({
@@ -12,19 +12,7 @@ export default defineScreen({
   setup(state, ctx) {
     const items = createItemList(state, ctx, 'shopCarNoCard', () => ({ wx: state.wx }));
     return {
-      cart: items.cart,
-      onLoad(query: Record<string, string>) {
-        ctx.setSwipeBack(false);
-        state.xianjing = query.xianjing ?? '';
-        state.wx = query.wx ?? '';
-        void items.init();
-      },
-      onReachBottom: () => items.onReachBottom(),
-      goSearch: () => items.goSearch(),
-      clearSearch() {
-        state.tiaoma = '';
-        return items.goSearch();
-      },
+      ...itemScreenModel(state, ctx, items, ['xianjing', 'wx']),
       gourlc: () => items.gourlc(),
       /** Back opens a fresh, empty no-card booking screen over the picker. */
       onBack() {

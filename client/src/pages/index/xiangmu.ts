@@ -1,6 +1,6 @@
 import { buildQuery } from '../../app/registry.ts';
 import { defineScreen } from '../../app/screen.ts';
-import { createItemList, createItemListState } from '../../components/shopCar/itemList.ts';
+import { createItemList, createItemListState, itemScreenModel } from '../../components/shopCar/itemList.ts';
 
 /** The member item picker: fills a cart from the catalogue and hands it to a member checkout. */
 export default defineScreen({
@@ -15,21 +15,7 @@ export default defineScreen({
   setup(state, ctx) {
     const items = createItemList(state, ctx, 'shopCar', () => ({ idx: state.id, cishu: state.cishu }));
     return {
-      cart: items.cart,
-      onLoad(query: Record<string, string>) {
-        ctx.setSwipeBack(false);
-        state.id = query.id ?? '';
-        state.xianjing = query.xianjing ?? '';
-        state.jifeng = query.jifeng ?? '';
-        state.cishu = query.cishu ?? '';
-        void items.init();
-      },
-      onReachBottom: () => items.onReachBottom(),
-      goSearch: () => items.goSearch(),
-      clearSearch() {
-        state.tiaoma = '';
-        return items.goSearch();
-      },
+      ...itemScreenModel(state, ctx, items, ['id', 'xianjing', 'jifeng', 'cishu']),
       gourlc: () => items.gourlc(),
       /** Back opens a fresh member checkout over the picker; the one it came from stays below. */
       onBack() {

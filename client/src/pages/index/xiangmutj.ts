@@ -1,6 +1,6 @@
 import { defineScreen } from '../../app/screen.ts';
 import { HOME_PATH } from '../../app/session.ts';
-import { createItemList, createItemListState } from '../../components/shopCar/itemList.ts';
+import { createItemList, createItemListState, itemScreenModel } from '../../components/shopCar/itemList.ts';
 
 /** The catalogue of consumption items: list, search, add and delete through the catalogue cart. */
 export default defineScreen({
@@ -18,22 +18,7 @@ export default defineScreen({
       cishu: state.cishu,
     }));
     return {
-      cart: items.cart,
-      onLoad(query: Record<string, string>) {
-        ctx.setSwipeBack(false);
-        state.id = query.id ?? '';
-        state.xianjing = query.xianjing ?? '';
-        state.jifeng = query.jifeng ?? '';
-        state.cishu = query.cishu ?? '';
-        void items.init();
-      },
-      onReachBottom: () => items.onReachBottom(),
-      goSearch: () => items.goSearch(),
-      /** The search box's clear control: an empty search lists everything again. */
-      clearSearch() {
-        state.tiaoma = '';
-        return items.goSearch();
-      },
+      ...itemScreenModel(state, ctx, items, ['id', 'xianjing', 'jifeng', 'cishu']),
       onBack() {
         items.clearStore();
         void ctx.router.switch_tab(HOME_PATH);
