@@ -1,4 +1,4 @@
-import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
+import { type Insertable, type Kysely, type RawBuilder, type Selectable, sql } from 'kysely';
 import { containsPattern, type Dialect } from '../../db/dialect.ts';
 import type { DB } from '../../db/schema.ts';
 import type { MembersTable } from './tables.ts';
@@ -25,15 +25,48 @@ export interface MemberListFilter {
 }
 
 export function membersRepository(db: Kysely<DB>, dialect: Dialect) {
-  // Case-insensitive for Latin letters on both databases (SQLite's LIKE already is). Plain
-  // LIKE/ILIKE on the bare columns, so a trigram index on each column can serve the search.
+  // Case-insensitive for Latin letters on both databases (SQLite's LIKE already is). The indexes
+  // of `candidates` narrow a search down; LIKE/ILIKE on the member's own columns decides.
   const like = sql.raw(dialect === 'postgres' ? 'ilike' : 'like');
+
+  /**
+   * The members that can match a search, from the indexes of migration 0050; null when none
+   * narrows it (a search of one or two digits, which matches most members anyway). The caller
+   * still matches the text on the member row itself.
+   */
+  function candidates(merchantId: number, search: string) {
+    const chars = [...search];
+    if (chars.length >= 3) {
+      if (dialect === 'sqlite') {
+        const phrase = `"${search.replaceAll('"', '""')}"`;
+        return sql<number>`select rowid from members_fts where members_fts match ${phrase}`;
+      }
+      const pattern = containsPattern(search);
+      return sql<number>`select id from member_search where merchant_id = ${merchantId} and (${sql.join(
+        (['names', 'kahao', 'shouji'] as const).map(
+          (column) => sql`${sql.ref(column)} ilike ${pattern} escape '\\'`,
+        ),
+        sql` or `,
+      )})`;
+    }
+    const letters = [...new Set(chars.filter((ch) => !/[0-9]/.test(ch)))];
+    if (letters.length === 0) return null;
+    return sql.join(
+      letters.map(
+        (ch) =>
+          sql`select member_id from member_chars where merchant_id = ${merchantId} and ch = lower(${ch})`,
+      ),
+      sql` intersect `,
+    ) as RawBuilder<number>;
+  }
 
   function listQuery(f: MemberListFilter) {
     let q = db.selectFrom('members').where('merchant_id', '=', f.merchantId);
     q = f.inBin ? q.where('del', '>', 0) : q.where('del', '=', 0);
     if (f.search !== '') {
       const pattern = containsPattern(f.search);
+      const narrowed = candidates(f.merchantId, f.search);
+      if (narrowed) q = q.where(sql<boolean>`id in (${narrowed})`);
       q = q.where((eb) =>
         eb.or(
           (['names', 'kahao', 'shouji'] as const).map(
@@ -109,9 +142,16 @@ export function membersRepository(db: Kysely<DB>, dialect: Dialect) {
       } else {
         q = q.orderBy('kguoqi', 'desc').orderBy('id', 'desc');
       }
+      // Without a search or a day range, the total is the shop's count kept by migration 0050.
+      const counted = f.search === '' && (o.kind === 'newest' || o.kind === 'largest');
       const [rows, count] = await Promise.all([
         q.limit(f.limit).offset(f.offset).execute(),
-        base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+        counted
+          ? sql<{ n: number }>`select ${sql.raw(f.inBin ? 'in_bin' : 'in_use')} as n from member_counts
+              where merchant_id = ${f.merchantId}`
+              .execute(db)
+              .then((r) => r.rows[0] ?? { n: 0 })
+          : base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
       ]);
       return { rows, total: Number(count.n) };
     },
