@@ -93,7 +93,7 @@ describe.each(DIALECTS)('receipt printing on %s', (dialect) => {
     s = await startTestServer(dialect);
     shop = await s.merchant('13800000011', undefined, '小王理发');
     otherShop = await s.merchant('13800000012');
-    employee = await s.staff('13800000011', 'clerk', { adds: 0, manages: 0 });
+    employee = await s.staff('13800000011', 'clerk', { adds: 0, manages: 1 });
     merchantId = (await s.app.services.accounts.findMerchantByAccount('13800000011'))!.id;
     memberId = await addMember();
   });

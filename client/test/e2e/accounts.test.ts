@@ -173,7 +173,7 @@ describe.skipIf(!canRunJourneys)(
         manages: 1,
       });
       await page.evaluate(() => localStorage.removeItem('token'));
-      await page.goto(j.baseUrl);
+      await page.reload();
       await loginThroughScreen(page, { merchant: ACCOUNT, password: 'secret2', staff: 'yg01' });
       await openTab('我的');
       const centre = screen('pages/user/memberCenter');
