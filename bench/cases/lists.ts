@@ -103,7 +103,11 @@ export async function listsCase(ctx: EngineContext): Promise<void> {
             list: 'items',
             figure: 'whole barcode',
             path: '/api/member/xxm-list',
-            query: { page: 1, limit: 30, tiaoma: items[items.length / 2].tiaoma },
+            query: {
+              page: 1,
+              limit: 30,
+              tiaoma: items.find((item, i) => i >= items.length / 2 && item.tiaoma !== '')!.tiaoma,
+            },
           },
           {
             list: 'items',
@@ -124,7 +128,15 @@ export async function listsCase(ctx: EngineContext): Promise<void> {
             query: { page: 1, limit: 10, ...monthRange(now) },
           },
         ];
-      const figures: Record<string, unknown> = {};
+      const hello = await measure(() => getJson(`${servers.helloUrl}/hello`).then(() => {}), 200, 2000);
+      report.add({
+        engine,
+        case: 'items',
+        figure: 'reference: one hello-world request',
+        value: `${round(hello.median)} / ${round(hello.max)}`,
+        unit: 'ms median / max',
+      });
+      const figures: Record<string, unknown> = { hello };
       for (const c of cases) {
         if (!options.cases.includes(c.list)) continue;
         const first = await get(c.path, c.query);

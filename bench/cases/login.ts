@@ -27,6 +27,29 @@ function countScrypt(): { calls(): number; restore(): void } {
   };
 }
 
+/** Derivations per second of the server's scrypt parameters, `parallel` at a time. */
+async function rawScryptRate(log2N: number, parallel: number, count: number): Promise<number> {
+  const N = 2 ** log2N;
+  const derive = () =>
+    new Promise<void>((resolve, reject) =>
+      crypto.scrypt(
+        'password',
+        crypto.randomBytes(16),
+        32,
+        { N, r: 8, p: 1, maxmem: 256 * N * 8 + 16 * 1024 * 1024 },
+        (e) => (e ? reject(e) : resolve()),
+      ),
+    );
+  let started = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (started++ < count) await derive();
+    }),
+  );
+  return count / ((performance.now() - start) / 1000);
+}
+
 interface Attempt {
   code: number;
   message: string;
@@ -102,6 +125,9 @@ export async function loginCase(ctx: EngineContext): Promise<void> {
       const addressHashes = counter.calls() - before;
       const refusedTiming = timing(addressRefused.map((a) => a.ms));
 
+      // The reference: the same derivation straight on node:crypto, four at once, no HTTP.
+      const raw = await rawScryptRate(config.scryptCost, 4, Math.max(8, hashedCount));
+
       const allRefused = (list: Attempt[]) =>
         list.every((a) => a.code === 501 && /频繁|稍后/.test(a.message));
       report.add({
@@ -110,6 +136,7 @@ export async function loginCase(ctx: EngineContext): Promise<void> {
         figure: 'password hashes',
         value: round(hashes / seconds, 1),
         unit: 'hashes/s',
+        versus: `${round(hashes / seconds / raw, 2)} × ${round(raw, 1)} raw scrypt/s`,
         note: `scrypt N=2^${config.scryptCost}, 4 at once; one login ${round(single.median)} ms median`,
       });
       report.add({
