@@ -2,6 +2,7 @@
 // npm test: typecheck, build the app (the browser journeys use it), then every test: server on
 // SQLite and PostgreSQL, screen models, browser journeys in Chromium.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -16,4 +17,20 @@ const run = (label, cmd, args) => {
 
 run('typecheck', 'npm', ['run', 'typecheck', '--silent']);
 run('build the app', 'npm', ['run', 'build', '--silent']);
-run('tests', 'npx', ['vitest', 'run', ...process.argv.slice(2)]);
+
+console.log('\n== tests');
+const report = path.join(root, 'test-results', 'vitest.json');
+fs.mkdirSync(path.dirname(report), { recursive: true });
+const tests = spawnSync(
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
+  { cwd: root, stdio: 'inherit' },
+);
+try {
+  const r = JSON.parse(fs.readFileSync(report, 'utf8'));
+  const skipped = (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
+  console.log(`\ntests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${skipped} skipped`);
+} catch {
+  console.log('\ntests: no report was written');
+}
+process.exit(tests.status ?? 1);
