@@ -22,6 +22,8 @@ export async function staticRoutes(app: FastifyInstance, opts: { clientDir: stri
     root: opts.clientDir,
     wildcard: false,
     index: false,
+    // The build writes .br and .gz copies of every text file: send the best one the browser takes.
+    preCompressed: true,
     setHeaders(res, file) {
       const immutable = file.includes(`${path.sep}assets${path.sep}`);
       res.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');

@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './helpers.ts';
+
+/** A built app of two files, each with its compressed copies as the build writes them. */
+function builtApp(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallimo-client-'));
+  fs.mkdirSync(path.join(dir, 'assets'));
+  const files = { 'index.html': '<!doctype html><title>Tallimo</title>', 'assets/app-1a2b.js': 'console.log("app");'.repeat(50) };
+  for (const [name, text] of Object.entries(files)) {
+    fs.writeFileSync(path.join(dir, name), text);
+    fs.writeFileSync(path.join(dir, `${name}.gz`), zlib.gzipSync(text));
+    fs.writeFileSync(path.join(dir, `${name}.br`), zlib.brotliCompressSync(text));
+  }
+  return dir;
+}
+
+describe('serving the built app', () => {
+  let s: TestServer;
+  let dir: string;
+  beforeAll(async () => {
+    dir = builtApp();
+    s = await startTestServer('sqlite', { TALLIMO_CLIENT_DIR: dir });
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+  ])('sends a hashed asset compressed for "%s", cached for good', async (accept, encoding, decode) => {
+    const r = await s.app.inject({ method: 'GET', url: '/assets/app-1a2b.js', headers: { 'accept-encoding': accept } });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(r.rawPayload).toString()).toBe('console.log("app");'.repeat(50));
+  });
+
+  it('answers a screen path with index.html, revalidated, and an unknown API path in the envelope', async () => {
+    const screen = await s.app.inject({ method: 'GET', url: '/pages/index/editvip?id=3' });
+    expect(screen.body).toContain('<title>Tallimo</title>');
+    expect(screen.headers['cache-control']).toBe('no-cache');
+    const api = await s.app.inject({ method: 'GET', url: '/api/nothing' });
+    expect(JSON.parse(api.body)).toMatchObject({ code: 404 });
+  });
+});
