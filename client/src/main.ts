@@ -22,20 +22,24 @@ const views = import.meta.glob('./pages/**/*.vue');
 const API_BASE = (import.meta.env.VITE_API_BASE as string | undefined) ?? '';
 const log = (...args: unknown[]) => console.debug('[tallimo]', ...args);
 
-async function loadSettings(): Promise<ClientSettings> {
-  const fallback = defaultSettings(API_BASE || window.location.origin);
+/**
+ * The server's settings arrive while the first screen opens: screens read them when they act, so
+ * they start on the defaults (the app's own server) and the same object is updated in place.
+ */
+async function loadSettings(into: ClientSettings): Promise<void> {
   try {
     const response = await fetch(`${API_BASE}/api/app/settings`);
     const reply = await response.json();
-    return reply?.code === 200 && reply.data ? { ...fallback, ...reply.data } : fallback;
-  } catch {
-    return fallback;
+    if (reply?.code === 200 && reply.data && typeof reply.data === 'object') Object.assign(into, reply.data);
+  } catch (error) {
+    log('settings not loaded; using the defaults', error);
   }
 }
 
 async function start() {
   const store = browserStore();
-  const settings = await loadSettings();
+  const settings = defaultSettings(API_BASE || window.location.origin);
+  void loadSettings(settings);
   const api = createApiClient({ baseUrl: API_BASE, store, clock: systemClock, log });
   const frame = new Frame({
     loader: async (path) => {
