@@ -55,6 +55,16 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   };
 }
 
+const SLOW_REQUEST_MS = 2000;
+
+function installRequestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const entry = { req: request, statusCode: reply.statusCode, responseTime: reply.elapsedTime };
+    if (reply.statusCode >= 500 || reply.elapsedTime > SLOW_REQUEST_MS) request.log.warn(entry, 'request completed');
+    else request.log.debug(entry, 'request completed');
+  });
+}
+
 /** Builds the whole server: used by the command line and by every test. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const https = config.tls
@@ -69,6 +79,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     requestTimeout: 75_000,
     keepAliveTimeout: 5_000,
     return503OnClosing: true,
+    // One line per request at info costs a sixth of the counter's throughput; requests are logged
+    // at debug (TALLIMO_LOG_LEVEL=debug), slow ones and failures always (see installRequestLog).
+    disableRequestLogging: true,
     ajv: {
       customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
     },
@@ -98,6 +111,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installBodyParsers(app);
   installErrorHandling(app);
   installSecurityHeaders(app);
+  installRequestLog(app);
   await app.register(authPlugin, { resolver: services.accounts });
 
   for (const domain of domains) await app.register(domain.routes);

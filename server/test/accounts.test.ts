@@ -162,7 +162,7 @@ describe('operators and logs', () => {
       },
     });
     const s = await startTestServer('sqlite');
-    const config = { ...s.config, logLevel: 'info' };
+    const config = { ...s.config, logLevel: 'debug' };
     const app = await buildApp(config, {
       database: s.database,
       logger: { ...(loggerOptions(config) as object), stream: sink },
