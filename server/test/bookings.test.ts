@@ -261,7 +261,7 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
   describe('the booking SMS', () => {
     const outbox = (phone: string) =>
       db().selectFrom('sms_outbox').selectAll().where('phone', '=', phone).execute();
-    const setShop = (patch: { kg?: number; nums?: number }) =>
+    const setShop = (patch: { kg?: number; nums?: number; qianming?: string }) =>
       db().updateTable('merchants').set(patch).where('id', '=', merchantId).execute();
 
     it('is sent and charged when the switch is on and an amount changed', async () => {
@@ -290,6 +290,39 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
       expect(r.body.code).toBe(200);
       expect(await outbox(phone)).toEqual([]);
       expect((await s.app.services.accounts.findMerchant(merchantId))!.nums).toBe(numsAfter);
+    });
+    it.each([
+      ['its signature', '小明洗车', '小明洗车'],
+      ["the shop's name when it has no signature", '', '测试店'],
+    ])('is signed with %s, read with the booking', async (_name, qianming, signature) => {
+      const id = await addMember();
+      await setShop({ kg: 1, nums: 5, qianming });
+      const phone = `1392222${String(1000 + id).slice(-4)}`;
+      expect((await book(id, { xianjin: '-1', shouji: phone })).body.code).toBe(200);
+      expect(await outbox(phone)).toMatchObject([{ signature, parts: 1 }]);
+      await setShop({ qianming: '测试店' });
+    });
+
+    it('is not sent, and nothing is taken, when the balance is short of a two-part message', async () => {
+      const id = await addMember();
+      await setShop({ kg: 1, nums: 1, qianming: '一个很长很长的短信签名'.repeat(3) });
+      const phone = `1393333${String(1000 + id).slice(-4)}`;
+      expect((await book(id, { xianjin: '-1', shouji: phone })).body.code).toBe(200);
+      expect(await outbox(phone)).toEqual([]);
+      expect((await s.app.services.accounts.findMerchant(merchantId))!.nums).toBe(1);
+      await setShop({ qianming: '测试店' });
+    });
+
+    it('never takes more than the balance when concurrent bookings all read it', async () => {
+      const id = await addMember();
+      await setShop({ kg: 1, nums: 3 });
+      const phone = `1394444${String(1000 + id).slice(-4)}`;
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () => book(id, { xianjin: '-1', shouji: phone })),
+      );
+      expect(replies.map((r) => r.body.code)).toEqual(Array(20).fill(200));
+      expect(await outbox(phone)).toHaveLength(3);
+      expect((await s.app.services.accounts.findMerchant(merchantId))!.nums).toBe(0);
     });
   });
 

@@ -29,6 +29,23 @@ export interface BookingWrite {
     pz: string;
     createdAt: number;
   } | null;
+  /** Read the shop's SMS switch, signature and balance with the booking (for the booking SMS). */
+  readShop: boolean;
+}
+
+/** The shop as the booking SMS needs it, read in the booking's own statement or transaction. */
+export interface BookingShop {
+  kg: number;
+  nums: number;
+  qianming: string;
+  names: string;
+}
+
+export interface Booked {
+  member: BookedMember;
+  recordId: number | null;
+  /** Present when the write asked for it. */
+  shop?: BookingShop;
 }
 
 export interface BookedMember {
@@ -88,14 +105,16 @@ export function bookingsRepository(db: Kysely<DB>, dialect: Dialect) {
       .returning(MEMBER_AFTER);
 
   /** PostgreSQL: the balance change and the record in one statement (an INSERT fed by an UPDATE … RETURNING). */
-  async function bookPostgres(
-    w: BookingWrite,
-  ): Promise<{ member: BookedMember; recordId: number | null } | undefined> {
+  async function bookPostgres(w: BookingWrite): Promise<Booked | undefined> {
     const record = w.record;
     if (!record) {
       const row = await updateMember(db, w).executeTakeFirst();
       return row ? { member: toBooked(row), recordId: null } : undefined;
     }
+    const shopColumn = <C extends keyof BookingShop>(column: C) =>
+      sql<
+        BookingShop[C] | null
+      >`${w.readShop ? sql`(select ${sql.ref(column)} from merchants where id = ${w.merchantId})` : sql`null`}`;
     const row = await db
       .with('m', (qb) => updateMember(qb as Kysely<DB>, w))
       .with('r', (qb) =>
@@ -155,16 +174,26 @@ export function bookingsRepository(db: Kysely<DB>, dialect: Dialect) {
         'm.shouji',
         'm.rank',
         s.selectFrom('r').select('r.id').as('record_id'),
+        shopColumn('kg').as('shop_kg'),
+        shopColumn('nums').as('shop_nums'),
+        shopColumn('qianming').as('shop_qianming'),
+        shopColumn('names').as('shop_names'),
       ])
       .executeTakeFirst();
     if (!row) return undefined;
-    return { member: toBooked(row), recordId: Number(row.record_id) };
+    const shop = w.readShop
+      ? {
+          kg: Number(row.shop_kg),
+          nums: Number(row.shop_nums),
+          qianming: row.shop_qianming ?? '',
+          names: row.shop_names ?? '',
+        }
+      : undefined;
+    return { member: toBooked(row), recordId: Number(row.record_id), shop };
   }
 
   /** SQLite: one write transaction, begun IMMEDIATE (db/index.ts), so no other writer comes between. */
-  async function bookSqlite(
-    w: BookingWrite,
-  ): Promise<{ member: BookedMember; recordId: number | null } | undefined> {
+  async function bookSqlite(w: BookingWrite): Promise<Booked | undefined> {
     return db.transaction().execute(async (trx) => {
       const row = await updateMember(trx, w).executeTakeFirst();
       if (!row) return undefined;
@@ -193,7 +222,14 @@ export function bookingsRepository(db: Kysely<DB>, dialect: Dialect) {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return { member: toBooked(row), recordId: Number(inserted.id) };
+      const shop = w.readShop
+        ? await trx
+            .selectFrom('merchants')
+            .select(['kg', 'nums', 'qianming', 'names'])
+            .where('id', '=', w.merchantId)
+            .executeTakeFirst()
+        : undefined;
+      return { member: toBooked(row), recordId: Number(inserted.id), shop };
     });
   }
 

@@ -11,7 +11,10 @@ export async function bookingsRoutes(app: FastifyInstance): Promise<void> {
   // they do to read the member the checkout shows.
   app.post(
     '/api/member/xmeans_update',
-    { config: { access: 'manages' }, schema: { body: BookingBody, response: { 200: Envelope(BookingResult) } } },
+    {
+      config: { access: 'manages' },
+      schema: { body: BookingBody, response: { 200: Envelope(BookingResult) } },
+    },
     async (request) => ok(await bookings.book(principalOf(request), request.body as BookingBody), '修改成功'),
   );
 }

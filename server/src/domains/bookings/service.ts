@@ -5,7 +5,13 @@ import type { Principal } from '../../http/auth.ts';
 import { badRequest, notFound } from '../../http/envelope.ts';
 import { charLength, isCalendarDate, isMobile } from '../../rules.ts';
 import type { ServiceDeps } from '../../services.ts';
-import { type BookedMember, bookingsRepository, type MemberDetails, type RecordRow } from './repository.ts';
+import {
+  type BookedMember,
+  type BookingShop,
+  bookingsRepository,
+  type MemberDetails,
+  type RecordRow,
+} from './repository.ts';
 
 /** The largest change one booking may make: 99,999,999.99 in cash or points, 99,999,999 times. */
 const MAX_HUNDREDTHS = 9_999_999_999;
@@ -162,15 +168,16 @@ export function createBookingsService(deps: ServiceDeps) {
   const repo = bookingsRepository(deps.db, deps.dialect);
   const timezone = deps.config.timezone;
 
+  /** The booking SMS, decided on the shop as the booking itself read it (no read of its own). */
   async function notifyMember(
     me: Principal,
     member: BookedMember,
     change: { xianjin: number; jifen: number; cishu: number },
+    shop: BookingShop | undefined,
   ) {
     try {
-      const shop = await deps.services.accounts.findMerchant(me.merchantId);
       if (!shop || Number(shop.kg) !== 1) return;
-      await deps.services.sms.sendForShop(me.merchantId, {
+      await deps.services.sms.sendForReadShop(me.merchantId, shop, {
         phone: member.shouji,
         kind: 'booking',
         ...bookingSms(member, change),
@@ -209,12 +216,13 @@ export function createBookingsService(deps: ServiceDeps) {
           changed || extfield !== ''
             ? { operator: me.userName, staffId: me.staffId, extfield, pz, createdAt: nowSeconds() }
             : null,
+        readShop: changed,
       });
       if (!booked) {
         const state = await repo.memberState(me.merchantId, memberId);
         throw state === 'in_bin' ? badRequest('该会员已在回收站中，请先恢复会员') : notFound('会员不存在');
       }
-      if (changed) await notifyMember(me, booked.member, change);
+      if (changed) await notifyMember(me, booked.member, change, booked.shop);
       return {
         record_id: booked.recordId,
         xianjin: formatHundredths(booked.member.xianjin),

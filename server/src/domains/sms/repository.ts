@@ -1,6 +1,13 @@
 import { type Kysely, sql } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 
+/** The shop as a message on its behalf needs it: the signature (or the shop's name) and the SMS balance. */
+export interface SmsShop {
+  qianming: string;
+  names: string;
+  nums: number;
+}
+
 export function smsRepository(db: Kysely<DB>) {
   return {
     /** Takes `parts` messages from the shop's SMS balance; false (and nothing taken) when too few are left. */
@@ -22,10 +29,11 @@ export function smsRepository(db: Kysely<DB>) {
         .execute();
     },
 
-    signatureOf(merchantId: number) {
+    /** What sending on the shop's behalf needs: its signature and its SMS balance. */
+    shopOf(merchantId: number): Promise<SmsShop | undefined> {
       return db
         .selectFrom('merchants')
-        .select(['qianming', 'names'])
+        .select(['qianming', 'names', 'nums'])
         .where('id', '=', merchantId)
         .executeTakeFirst();
     },

@@ -1,6 +1,15 @@
 import { billedParts, composeSms, type SmsKind, type SmsMessage } from '../../providers/sms/index.ts';
 import type { ServiceDeps } from '../../services.ts';
-import { smsRepository } from './repository.ts';
+import { type SmsShop, smsRepository } from './repository.ts';
+
+export type { SmsShop } from './repository.ts';
+
+export interface ShopMessage {
+  phone: string;
+  kind: SmsKind;
+  params: Record<string, string>;
+  text: string;
+}
 
 export type SmsOutcome =
   | { sent: true; parts: number }
@@ -13,30 +22,48 @@ export function createSmsService(deps: ServiceDeps) {
   const repo = smsRepository(deps.db);
   const provider = deps.providers.sms;
 
+  /**
+   * `shop` is the shop as read by the caller (possibly in the same statement as its own work). Its
+   * balance only spares the charge when it plainly cannot pay; the charge itself still takes the
+   * parts only if they are there at that moment, so two sends never overdraw the balance.
+   */
+  async function send(
+    merchantId: number,
+    shop: SmsShop | undefined,
+    message: ShopMessage,
+  ): Promise<SmsOutcome> {
+    if (!/^1\d{10}$/.test(message.phone)) return { sent: false, reason: 'no_phone', parts: 0 };
+    const signature = shop?.qianming || shop?.names || SERVICE_SIGNATURE;
+    const full: SmsMessage = { ...message, merchantId, signature };
+    const parts = billedParts(composeSms(full));
+    if (!shop || Number(shop.nums) < parts) return { sent: false, reason: 'no_balance', parts };
+    if (!(await repo.charge(merchantId, parts))) return { sent: false, reason: 'no_balance', parts };
+    try {
+      const result = await provider.send(full);
+      if (result.status === 'sent') return { sent: true, parts };
+    } catch (error) {
+      deps.log.error({ err: error, kind: message.kind }, 'sms send failed');
+    }
+    await repo.refund(merchantId, parts);
+    return { sent: false, reason: 'failed', parts };
+  }
+
   return {
     /**
      * Sends a message on the shop's behalf, paid from its SMS balance. A message that the balance
      * cannot pay is not sent (the balance never goes below zero); a failed send is refunded.
      */
-    async sendForShop(
-      merchantId: number,
-      message: { phone: string; kind: SmsKind; params: Record<string, string>; text: string },
-    ): Promise<SmsOutcome> {
+    async sendForShop(merchantId: number, message: ShopMessage): Promise<SmsOutcome> {
       if (!/^1\d{10}$/.test(message.phone)) return { sent: false, reason: 'no_phone', parts: 0 };
-      const shop = await repo.signatureOf(merchantId);
-      const signature = shop?.qianming || shop?.names || SERVICE_SIGNATURE;
-      const full: SmsMessage = { ...message, merchantId, signature };
-      const parts = billedParts(composeSms(full));
-      if (!(await repo.charge(merchantId, parts))) return { sent: false, reason: 'no_balance', parts };
-      try {
-        const result = await provider.send(full);
-        if (result.status === 'sent') return { sent: true, parts };
-      } catch (error) {
-        deps.log.error({ err: error, kind: message.kind }, 'sms send failed');
-      }
-      await repo.refund(merchantId, parts);
-      return { sent: false, reason: 'failed', parts };
+      return send(merchantId, await repo.shopOf(merchantId), message);
     },
+
+    /**
+     * As sendForShop, for a caller that has already read the shop's signature and balance (the
+     * booking reads them in its own statement), which saves the read here.
+     */
+    sendForReadShop: (merchantId: number, shop: SmsShop, message: ShopMessage) =>
+      send(merchantId, shop, message),
 
     /** The service's own message (for example a reset code): not charged to any shop. */
     async sendForService(message: {
