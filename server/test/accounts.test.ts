@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runAdmin } from '../src/admin/index.ts';
 import { buildApp, loggerOptions } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { runAdmin } from '../src/admin/index.ts';
+import { type Principal, SessionCache } from '../src/http/auth.ts';
 import { DIALECTS, startTestServer, TEST_PASSWORD, type TestServer } from './helpers.ts';
 
 describe.each(DIALECTS)('accounts on %s', (dialect) => {
@@ -16,7 +18,12 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
 
   it('logs merchants and employees in, with the token at the top level and 501 on refusal', async () => {
     await s.merchant('13900000001');
-    await s.app.services.accounts.createStaff('13900000001', { account: 'yg', password: TEST_PASSWORD, adds: 1, manages: 0 });
+    await s.app.services.accounts.createStaff('13900000001', {
+      account: 'yg',
+      password: TEST_PASSWORD,
+      adds: 1,
+      manages: 0,
+    });
     const ok = await login({ user_name: 'yg', user_pws: TEST_PASSWORD, myleader: '13900000001' });
     expect(ok.status).toBe(200);
     expect(ok.body).toMatchObject({ code: 200 });
@@ -67,7 +74,13 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
       zzzc: 1,
     });
     const theirs = await s.post('/api/member/mine_info', undefined, staff);
-    expect(theirs.body.data).toMatchObject({ user_name: 'emp', isyuangong: 1, myleader: '13900000004', adds: 0, manages: 1 });
+    expect(theirs.body.data).toMatchObject({
+      user_name: 'emp',
+      isyuangong: 1,
+      myleader: '13900000004',
+      adds: 0,
+      manages: 1,
+    });
     expect(theirs.body.data).not.toHaveProperty('password_hash');
   });
 
@@ -76,12 +89,32 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     const second = (await login({ user_name: '13900000005', user_pws: TEST_PASSWORD })).body.access_token;
     const keep = await s.post(
       '/api/member/update_info',
-      { names: '改名', user_cell: '13700000000', user_pws: '', kg: '0', regkg: 1, bdkg: 0, zzzc: '1', user_email: 'a@b.cn', nums: 99999, dyjyue: 500 },
+      {
+        names: '改名',
+        user_cell: '13700000000',
+        user_pws: '',
+        kg: '0',
+        regkg: 1,
+        bdkg: 0,
+        zzzc: '1',
+        user_email: 'a@b.cn',
+        nums: 99999,
+        dyjyue: 500,
+      },
       first,
     );
     expect(keep.body).toMatchObject({ code: 200, message: '修改成功' });
     const profile = (await s.post('/api/member/mine_info', undefined, first)).body.data;
-    expect(profile).toMatchObject({ names: '测试店', user_cell: '13700000000', kg: 0, bdkg: 0, zzzc: 1, user_email: 'a@b.cn', nums: 0, dyjyue: 0 });
+    expect(profile).toMatchObject({
+      names: '测试店',
+      user_cell: '13700000000',
+      kg: 0,
+      bdkg: 0,
+      zzzc: 1,
+      user_email: 'a@b.cn',
+      nums: 0,
+      dyjyue: 0,
+    });
     expect((await login({ user_name: '13900000005', user_pws: TEST_PASSWORD })).body.code).toBe(200);
 
     await s.post('/api/member/update_info', { user_pws: 'newpass1' }, first);
@@ -104,8 +137,57 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
   it('keeps employees to their rights and sees rights changes at once', async () => {
     await s.merchant('13900000006');
     const staff = await s.staff('13900000006', 'emp2', { adds: 1, manages: 1 });
-    expect((await s.post('/api/member/update_info', { user_cell: '13700000000' }, staff)).body).toMatchObject({ code: 403, message: '没有权限' });
+    expect((await s.post('/api/member/update_info', { user_cell: '13700000000' }, staff)).body).toMatchObject(
+      { code: 403, message: '没有权限' },
+    );
     expect((await s.get('/api/member/now_count', staff)).body.code).toBe(403);
+  });
+
+  describe('sessions resolved a moment ago', () => {
+    afterEach(() => vi.useRealTimers());
+    const mine = (token: string) => s.post('/api/member/mine_info', undefined, token);
+    const memberList = (token: string) => s.get('/api/member/member_list?page=1&limit=10', token);
+
+    it('end at once in this process when the password changes, though used just before', async () => {
+      const first = await s.merchant('13900000011');
+      const second = (await login({ user_name: '13900000011', user_pws: TEST_PASSWORD })).body.access_token;
+      expect((await mine(second)).body.code).toBe(200);
+      expect((await s.post('/api/member/update_info', { user_pws: 'newpass2' }, first)).body.code).toBe(200);
+      expect((await mine(second)).body.code).toBe(401);
+      expect((await mine(first)).body.code).toBe(200);
+    });
+
+    it("take another process's changes (rights, ended sessions) within their short life", async () => {
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+      await s.merchant('13900000012');
+      const staff = await s.staff('13900000012', 'emp12', { adds: 1, manages: 1 });
+      const other = await s.staff('13900000012', 'emp13', { adds: 1, manages: 1 });
+      expect((await memberList(staff)).body.code).toBe(200);
+      expect((await mine(other)).body.code).toBe(200);
+      const db = s.database.db;
+      await db.updateTable('staff').set({ manages: 0 }).where('account', '=', 'emp12').execute();
+      await db
+        .deleteFrom('sessions')
+        .where('staff_id', 'in', db.selectFrom('staff').select('id').where('account', '=', 'emp13'))
+        .execute();
+      // Still the rights and the session as read a moment ago...
+      expect((await memberList(staff)).body.code).toBe(200);
+      expect((await mine(other)).body.code).toBe(200);
+      // ...and the database's once that moment has passed.
+      vi.advanceTimersByTime(2001);
+      expect((await memberList(staff)).body).toMatchObject({ code: 403, message: '没有权限' });
+      expect((await mine(other)).body.code).toBe(401);
+    });
+
+    it('are read afresh after forgetSessions, for changes made in this process', async () => {
+      await s.merchant('13900000014');
+      const staff = await s.staff('13900000014', 'emp14', { adds: 1, manages: 1 });
+      expect((await memberList(staff)).body.code).toBe(200);
+      await s.database.db.updateTable('staff').set({ manages: 0 }).where('account', '=', 'emp14').execute();
+      const { merchantId } = (await s.app.services.accounts.resolveToken(hashOf(staff)))!;
+      s.app.services.accounts.forgetSessions(merchantId);
+      expect((await memberList(staff)).body.code).toBe(403);
+    });
   });
 
   it('sums the totals over members in use only', async () => {
@@ -139,16 +221,115 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     });
     await s.database.db
       .insertInto('members')
-      .values([member(me!.id, 1250, 30000, 3), member(me!.id, -50, 5, 1), member(me!.id, 100000, 1, 1, 1700000000), member(them!.id, 999, 1, 1)])
+      .values([
+        member(me!.id, 1250, 30000, 3),
+        member(me!.id, -50, 5, 1),
+        member(me!.id, 100000, 1, 1, 1700000000),
+        member(them!.id, 999, 1, 1),
+      ])
       .execute();
     expect((await s.get('/api/member/now_count', token)).body.data).toEqual(['12.00', 300.05, 4, 2]);
     expect((await s.get('/api/member/now_count', other)).body.data).toEqual(['9.99', 0.01, 1, 1]);
   });
 
   it('serves the operators’ notice to anyone', async () => {
-    await s.app.services.accounts.setNotice({ title: '系统升级', url: '/pages/explain/use', status: 1, ystatus: 0, vivo: 0 });
+    await s.app.services.accounts.setNotice({
+      title: '系统升级',
+      url: '/pages/explain/use',
+      status: 1,
+      ystatus: 0,
+      vivo: 0,
+    });
     const r = await s.get('/api/member/notice');
-    expect(r.body.data).toEqual({ arr: [{ title: '系统升级', url: '/pages/explain/use', ytitle: '', yurl: '' }], status: 1, ystatus: 0, vivo: 0 });
+    expect(r.body.data).toEqual({
+      arr: [{ title: '系统升级', url: '/pages/explain/use', ytitle: '', yurl: '' }],
+      status: 1,
+      ystatus: 0,
+      vivo: 0,
+    });
+  });
+});
+
+const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+
+describe('the cache of resolved sessions', () => {
+  const principal = (tokenHash: string, merchantId = 1, staffId: number | null = null): Principal => ({
+    tokenHash,
+    merchantId,
+    staffId,
+    isStaff: staffId !== null,
+    userName: 'u',
+    merchantAccount: 'm',
+    adds: 1,
+    manages: 1,
+  });
+  const setup = (lifeMs = 1000, max = 3) => {
+    let now = 0;
+    const reads: string[] = [];
+    const cache = new SessionCache(lifeMs, max, () => now);
+    const resolve = (hash: string, found: Principal | null = principal(hash)) =>
+      cache.resolve(hash, async () => {
+        reads.push(hash);
+        return found;
+      });
+    return {
+      cache,
+      reads,
+      resolve,
+      at: (ms: number) => {
+        now = ms;
+      },
+    };
+  };
+
+  it('reads a session once within its life and again after it', async () => {
+    const c = setup();
+    await c.resolve('a');
+    c.at(999);
+    expect(await c.resolve('a')).toMatchObject({ tokenHash: 'a' });
+    c.at(1000);
+    await c.resolve('a');
+    expect(c.reads).toEqual(['a', 'a']);
+  });
+
+  it('never keeps unknown tokens, and keeps at most its bound (the oldest go first)', async () => {
+    const c = setup();
+    expect(await c.resolve('x', null)).toBeNull();
+    expect(await c.resolve('x', null)).toBeNull();
+    for (const h of ['a', 'b', 'c', 'd']) await c.resolve(h);
+    expect(c.cache.size).toBe(3);
+    await c.resolve('a');
+    await c.resolve('d');
+    expect(c.reads).toEqual(['x', 'x', 'a', 'b', 'c', 'd', 'a']);
+  });
+
+  it('forgets matching entries, and a read under way when forgetting does not store its session', async () => {
+    const c = setup();
+    await c.resolve('a', principal('a', 1, null));
+    await c.resolve('b', principal('b', 1, 7));
+    await c.resolve('c', principal('c', 2, null));
+    let release!: () => void;
+    const slow = c.cache.resolve(
+      'd',
+      () =>
+        new Promise((done) => {
+          release = () => done(principal('d', 1, null));
+        }),
+    );
+    c.cache.forget((p) => p.merchantId === 1 && p.staffId === null);
+    release();
+    await slow;
+    expect(c.cache.get('a')).toBeUndefined();
+    expect(c.cache.get('d')).toBeUndefined();
+    expect(c.cache.get('b')).toMatchObject({ staffId: 7 });
+    expect(c.cache.get('c')).toMatchObject({ merchantId: 2 });
+  });
+
+  it('keeps nothing with a life of 0', async () => {
+    const c = setup(0);
+    await c.resolve('a');
+    await c.resolve('a');
+    expect(c.reads).toEqual(['a', 'a']);
   });
 });
 
@@ -167,7 +348,11 @@ describe('operators and logs', () => {
       database: s.database,
       logger: { ...(loggerOptions(config) as object), stream: sink },
     });
-    await app.services.accounts.createMerchant({ account: '13900000009', password: 'secret-pass', names: '店' });
+    await app.services.accounts.createMerchant({
+      account: '13900000009',
+      password: 'secret-pass',
+      names: '店',
+    });
     const r = await app.inject({
       method: 'POST',
       url: '/api/member/login_cl',
@@ -186,13 +371,43 @@ describe('operators and logs', () => {
   it('refuses bad operator input with a message', async () => {
     const s = await startTestServer('sqlite');
     const lines: string[] = [];
-    await expect(runAdmin(['create-merchant', '--account', 'ab', '--password', 'secret1', '--name', 'x'], s.app, (l) => lines.push(l))).rejects.toThrow(
-      '商家账号须为3到30位字母、数字或符号 _ . @ -',
+    await expect(
+      runAdmin(['create-merchant', '--account', 'ab', '--password', 'secret1', '--name', 'x'], s.app, (l) =>
+        lines.push(l),
+      ),
+    ).rejects.toThrow('商家账号须为3到30位字母、数字或符号 _ . @ -');
+    await expect(
+      runAdmin(['create-merchant', '--account', '13900000010'], s.app, (l) => lines.push(l)),
+    ).rejects.toThrow('--password is required');
+    await expect(
+      runAdmin(
+        ['create-staff', '--merchant', 'nobody', '--account', 'e', '--password', 'secret1'],
+        s.app,
+        (l) => lines.push(l),
+      ),
+    ).rejects.toThrow('商家账号不存在');
+    await runAdmin(
+      ['create-merchant', '--account', '13900000010', '--password', 'secret1', '--name', '店'],
+      s.app,
+      (l) => lines.push(l),
     );
-    await expect(runAdmin(['create-merchant', '--account', '13900000010'], s.app, (l) => lines.push(l))).rejects.toThrow('--password is required');
-    await expect(runAdmin(['create-staff', '--merchant', 'nobody', '--account', 'e', '--password', 'secret1'], s.app, (l) => lines.push(l))).rejects.toThrow('商家账号不存在');
-    await runAdmin(['create-merchant', '--account', '13900000010', '--password', 'secret1', '--name', '店'], s.app, (l) => lines.push(l));
-    await expect(runAdmin(['create-staff', '--merchant', '13900000010', '--account', 'e', '--password', 'secret1', '--adds', '2'], s.app, (l) => lines.push(l))).rejects.toThrow('--adds must be 0 or 1');
+    await expect(
+      runAdmin(
+        [
+          'create-staff',
+          '--merchant',
+          '13900000010',
+          '--account',
+          'e',
+          '--password',
+          'secret1',
+          '--adds',
+          '2',
+        ],
+        s.app,
+        (l) => lines.push(l),
+      ),
+    ).rejects.toThrow('--adds must be 0 or 1');
     expect(lines).toEqual(['created merchant 13900000010 (id 1, 0 SMS)']);
     await s.close();
   });

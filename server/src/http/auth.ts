@@ -39,6 +39,71 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * Resolved sessions of this process, by token hash, each kept for `lifeMs` so that a burst of
+ * requests with one token costs one read of the session. Only found sessions are kept (unknown
+ * tokens cannot fill it), at most `maxEntries` of them (the oldest go first).
+ *
+ * `forget` drops entries at once, and a resolve that was already reading when `forget` ran does
+ * not store its (possibly ended) session afterwards. Changes made by another process (an
+ * operator's command, a second server on the same database) are not seen here until the entry's
+ * life ends: a session ended or an employee's rights changed there still work here for at most
+ * `lifeMs`.
+ */
+export class SessionCache {
+  readonly #entries = new Map<string, { principal: Principal; until: number }>();
+  #generation = 0;
+
+  constructor(
+    readonly lifeMs: number,
+    readonly maxEntries: number,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  get size(): number {
+    return this.#entries.size;
+  }
+
+  get(tokenHash: string): Principal | undefined {
+    const entry = this.#entries.get(tokenHash);
+    if (!entry) return undefined;
+    if (entry.until > this.now()) return entry.principal;
+    this.#entries.delete(tokenHash);
+    return undefined;
+  }
+
+  /** Resolves through the cache: `read` runs only when the token has no live entry. */
+  async resolve(tokenHash: string, read: () => Promise<Principal | null>): Promise<Principal | null> {
+    const hit = this.get(tokenHash);
+    if (hit) return hit;
+    const generation = this.#generation;
+    const principal = await read();
+    if (principal && generation === this.#generation && this.lifeMs > 0) this.#store(tokenHash, principal);
+    return principal;
+  }
+
+  /** Drops every entry whose principal matches, and keeps reads already under way from storing. */
+  forget(matches: (principal: Principal) => boolean): void {
+    this.#generation++;
+    for (const [tokenHash, entry] of this.#entries) {
+      if (matches(entry.principal)) this.#entries.delete(tokenHash);
+    }
+  }
+
+  #store(tokenHash: string, principal: Principal): void {
+    this.#entries.delete(tokenHash);
+    while (this.#entries.size >= this.maxEntries) {
+      const oldest = this.#entries.keys().next();
+      if (oldest.done) break;
+      this.#entries.delete(oldest.value);
+    }
+    this.#entries.set(tokenHash, {
+      principal: Object.freeze({ ...principal }),
+      until: this.now() + this.lifeMs,
+    });
+  }
+}
+
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }

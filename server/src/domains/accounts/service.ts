@@ -1,6 +1,6 @@
 import type { LoginBody, MerchantProfile, Notice, UpdateProfileBody } from '@tallimo/contract/accounts';
 import { nowSeconds } from '../../db/dialect.ts';
-import { hashToken, newToken, type Principal } from '../../http/auth.ts';
+import { hashToken, newToken, type Principal, SessionCache } from '../../http/auth.ts';
 import { AppError, badRequest, notFound } from '../../http/envelope.ts';
 import { WindowLimiter } from '../../http/limiter.ts';
 import { hashPassword, verifyPassword } from '../../http/passwords.ts';
@@ -18,6 +18,13 @@ const WRONG_LOGIN = '账号或密码错误';
 const TOO_MANY_LOGINS = '登录失败次数过多，请稍后再试';
 /** Sessions are refreshed at most this often, so that reads stay reads. */
 const TOUCH_AFTER_SECONDS = 3600;
+/**
+ * How long this process trusts a resolved session (TALLIMO_SESSION_CACHE_MS, 0 turns it off).
+ * Ends of sessions and rights changes made in this process take effect at once; made by another
+ * process (an operator's command, a second server on the database) within this long.
+ */
+const SESSION_CACHE_MS = 2000;
+const SESSION_CACHE_ENTRIES = 10_000;
 
 export interface NewMerchantInput {
   account: string;
@@ -55,6 +62,18 @@ export function createAccountsService(deps: ServiceDeps) {
   const { config } = deps;
   const accountFailures = new WindowLimiter(config.login.accountFailures, config.login.windowMs);
   const addressAttempts = new WindowLimiter(config.login.addressAttempts, config.login.windowMs);
+  const cacheMs = Number(config.env.TALLIMO_SESSION_CACHE_MS ?? SESSION_CACHE_MS);
+  const sessions = new SessionCache(
+    Number.isInteger(cacheMs) && cacheMs >= 0 ? Math.min(cacheMs, 60_000) : SESSION_CACHE_MS,
+    SESSION_CACHE_ENTRIES,
+  );
+  /** Ends sessions of one account in the database and in this process's cache. */
+  async function endAccountSessions(merchantId: number, staffId: number | null, exceptTokenHash?: string) {
+    await repo.deleteSessions(merchantId, staffId, exceptTokenHash);
+    sessions.forget(
+      (p) => p.merchantId === merchantId && p.staffId === staffId && p.tokenHash !== exceptTokenHash,
+    );
+  }
   // Unknown accounts are checked against this hash so that they take as long as known ones.
   let decoyHash: Promise<string> | undefined;
   const decoy = () => {
@@ -104,13 +123,23 @@ export function createAccountsService(deps: ServiceDeps) {
       return openSession(merchant.id, staff ? staff.id : null);
     },
 
-    async resolveToken(tokenHash: string): Promise<Principal | null> {
-      const found = await repo.resolveSession(tokenHash);
-      if (!found) return null;
-      const now = nowSeconds();
-      if (now - found.lastSeenAt > TOUCH_AFTER_SECONDS) await repo.touchSession(tokenHash, now);
-      const { lastSeenAt: _, ...principal } = found;
-      return principal;
+    resolveToken(tokenHash: string): Promise<Principal | null> {
+      return sessions.resolve(tokenHash, async () => {
+        const found = await repo.resolveSession(tokenHash);
+        if (!found) return null;
+        const now = nowSeconds();
+        if (now - found.lastSeenAt > TOUCH_AFTER_SECONDS) await repo.touchSession(tokenHash, now);
+        const { lastSeenAt: _, ...principal } = found;
+        return principal;
+      });
+    },
+
+    /**
+     * Forgets this process's resolved sessions of a shop (of one employee when `staffId` is given),
+     * so that a change of rights or of the account is seen by the next request.
+     */
+    forgetSessions(merchantId: number, staffId?: number | null): void {
+      sessions.forget((p) => p.merchantId === merchantId && (staffId === undefined || p.staffId === staffId));
     },
 
     async profile(me: Principal): Promise<MerchantProfile> {
@@ -166,7 +195,7 @@ export function createAccountsService(deps: ServiceDeps) {
         patch.password_hash = await hashPassword(newPassword, config.scryptCost);
       }
       await repo.updateMerchant(me.merchantId, patch);
-      if (newPassword !== '') await repo.deleteSessions(me.merchantId, null, me.tokenHash);
+      if (newPassword !== '') await endAccountSessions(me.merchantId, null, me.tokenHash);
     },
 
     async createMerchant(input: NewMerchantInput): Promise<number> {
@@ -247,9 +276,8 @@ export function createAccountsService(deps: ServiceDeps) {
     },
 
     /** Ends every session of an account (after a password reset). */
-    async endSessions(merchantId: number, staffId: number | null): Promise<void> {
-      await repo.deleteSessions(merchantId, staffId);
-    },
+    endSessions: (merchantId: number, staffId: number | null): Promise<void> =>
+      endAccountSessions(merchantId, staffId),
 
     findMerchantByAccount: repo.findMerchantByAccount,
     findMerchant: repo.findMerchant,
