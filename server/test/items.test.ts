@@ -165,6 +165,123 @@ describe.each(DIALECTS)('consumption items on %s', (dialect) => {
     });
   });
 
+  describe('search through the indexes', () => {
+    let s3: TestServer;
+    let t: string;
+    let otherShop: string;
+    // Oldest first; the list shows them newest first.
+    const fixture: [neirong: string, tiaoma: string][] = [
+      ['洗发水', 'W1'],
+      ['洗头发', ''],
+      ['洗洗更健康', ''],
+      ['拿摩疗养', '6900000000017'],
+      ['Shampoo 500ml', 'S500'],
+      ['shampoo', ''],
+      ['100%纯棉', ''],
+      ['%%毛巾', ''],
+      ['a_b', ''],
+      ['axb', ''],
+      ['A B', ''],
+      ['套餐W1', ''],
+      ['𠮷野家', ''],
+    ];
+    const ids = new Map<string, number>();
+    beforeAll(async () => {
+      s3 = await startTestServer(dialect);
+      t = await s3.merchant('13700000000');
+      otherShop = await s3.merchant('13700000001');
+      for (const [neirong, tiaoma] of fixture) {
+        const r = await s3.post('/api/member/add-xm', { neirong, danwei: '个', price: '1', tiaoma }, t);
+        expect(r.body.code).toBe(200);
+        ids.set(neirong, r.body.data.id);
+      }
+      // The other shop holds the same names and more: none of it may show in the first shop.
+      for (const neirong of ['洗发水', '洗', 'Shampoo 500ml', '别家独有', '%']) {
+        await s3.post(
+          '/api/member/add-xm',
+          { neirong, danwei: '个', price: '1', tiaoma: 'X' + neirong },
+          otherShop,
+        );
+      }
+    });
+    afterAll(() => s3.close());
+    const find = (tiaoma: string, token = t) =>
+      s3.get(list({ page: 1, limit: 100, tiaoma }), token).then((r) => r.body.data);
+    const names = (d: { data: { neirong: string }[] }) => d.data.map((i) => i.neirong);
+
+    it.each([
+      ['1 Chinese character', '洗', ['洗洗更健康', '洗头发', '洗发水']],
+      ['2 adjacent characters, not 2 apart', '洗发', ['洗发水']],
+      ['a character twice', '洗洗', ['洗洗更健康']],
+      ['3+ Chinese characters', '拿摩疗', ['拿摩疗养']],
+      ['a character outside the basic plane', '𠮷', ['𠮷野家']],
+      ['Latin letters in their case', 'Sha', ['Shampoo 500ml']],
+      ['lower-case Latin letters', 'sha', ['shampoo']],
+      ['1 upper-case letter', 'S', ['Shampoo 500ml']],
+      ['2 letters in another case', 'SH', []],
+      ['1 digit', '5', ['Shampoo 500ml']],
+      ['3 digits', '500', ['Shampoo 500ml']],
+      ['a space between letters', 'A B', ['A B']],
+      ['1 literal %', '%', ['%%毛巾', '100%纯棉']],
+      ['2 literal %', '%%', ['%%毛巾']],
+      ['a literal % and a character', '%纯', ['100%纯棉']],
+      ['a literal _ between letters', 'a_b', ['a_b']],
+      ['a literal _ alone', '_', ['a_b']],
+      ['a short exact barcode, also in another name', 'W1', ['套餐W1', '洗发水']],
+      ['a whole barcode', '6900000000017', ['拿摩疗养']],
+      ['a part of a barcode', '690000000001', []],
+      ['a barcode of another shop', 'X别家独有', []],
+      ['a name of another shop', '别家', []],
+      ['a double quote', '"', []],
+      ['3 characters of no name', '查无此', []],
+    ])('finds %s', async (_what, term, expected) => {
+      const d = await find(term);
+      expect(names(d)).toEqual(expected);
+      expect(d.total).toBe(expected.length);
+    });
+
+    it('counts each shop on its own and follows deletions in the total and every kind of search', async () => {
+      expect((await find('')).total).toBe(fixture.length);
+      expect((await find('', otherShop)).total).toBe(5);
+      const gone = ids.get('洗发水')!;
+      expect((await s3.post('/api/member/del-xm', { id: [gone] }, t)).body.code).toBe(200);
+      expect((await find('')).total).toBe(fixture.length - 1);
+      expect(names(await find('洗'))).toEqual(['洗洗更健康', '洗头发']);
+      expect(names(await find('洗发'))).toEqual([]);
+      expect(names(await find('洗发水'))).toEqual([]);
+      expect(names(await find('W1'))).toEqual(['套餐W1']);
+      // The other shop's item of the same name stays.
+      expect(names(await find('洗发水', otherShop))).toEqual(['洗发水']);
+      expect((await find('', otherShop)).total).toBe(5);
+      // The barcode is free again.
+      expect(
+        (
+          await s3.post(
+            '/api/member/add-xm',
+            { neirong: '新洗发水', danwei: '瓶', price: '2', tiaoma: 'W1' },
+            t,
+          )
+        ).body.code,
+      ).toBe(200);
+      expect(names(await find('W1'))).toEqual(['新洗发水', '套餐W1']);
+      expect((await find('')).total).toBe(fixture.length);
+    });
+
+    it('follows a name changed in the table, though no route renames an item', async () => {
+      const id = ids.get('axb')!;
+      await s3.database.db
+        .updateTable('consume_items')
+        .set({ neirong: '改名后' })
+        .where('id', '=', id)
+        .execute();
+      expect(names(await find('axb'))).toEqual([]);
+      expect(names(await find('x'))).toEqual([]);
+      expect(names(await find('改'))).toEqual(['改名后']);
+      expect(names(await find('名后'))).toEqual(['改名后']);
+      expect(names(await find('改名后'))).toEqual(['改名后']);
+    });
+  });
+
   describe('deleting', () => {
     it('deletes the shop own items by numbers or texts, leaves other shops alone and refuses empty requests', async () => {
       const mine = await add({ neirong: '待删1', danwei: '个', price: '1' });

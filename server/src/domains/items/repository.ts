@@ -1,5 +1,5 @@
-import { type Kysely, sql } from 'kysely';
-import type { Dialect } from '../../db/dialect.ts';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { containsPattern, type Dialect } from '../../db/dialect.ts';
 import type { DB } from '../../db/schema.ts';
 import './tables.ts';
 
@@ -23,10 +23,40 @@ export function itemsRepository(db: Kysely<DB>, dialect: Dialect) {
       ? sql<boolean>`strpos(neirong, ${text}) > 0`
       : sql<boolean>`instr(neirong, ${text}) > 0`;
 
+  /**
+   * The ids of the shop's items whose name can hold `search`, from the indexes of migration 0043:
+   * the trigram index for three characters or more, the characters of the names for fewer. The
+   * caller still matches the name on the item row itself.
+   */
+  function nameCandidates(merchantId: number, search: string): RawBuilder<number> {
+    const chars = [...search];
+    if (chars.length >= 3) {
+      if (dialect === 'sqlite') {
+        const phrase = `"${search.replaceAll('"', '""')}"`;
+        return sql<number>`select rowid from consume_items_fts where consume_items_fts match ${phrase}`;
+      }
+      return sql<number>`select id from consume_items where merchant_id = ${merchantId}
+        and neirong like ${containsPattern(search)} escape '\\'`;
+    }
+    return sql.join(
+      [...new Set(chars)].map(
+        (ch) => sql`select item_id from item_chars where merchant_id = ${merchantId} and ch = ${ch}`,
+      ),
+      sql` intersect `,
+    ) as RawBuilder<number>;
+  }
+
   /** The shop's items matching a search: the exact barcode, or a part of the name. */
   function matching(merchantId: number, search: string) {
     let query = db.selectFrom('consume_items').where('merchant_id', '=', merchantId);
-    if (search !== '') query = query.where((eb) => eb.or([eb('tiaoma', '=', search), nameContains(search)]));
+    if (search !== '') {
+      // "<> ''" lets both databases use the unique index of barcodes, which leaves out empty ones.
+      const barcode = sql<number>`select id from consume_items
+        where merchant_id = ${merchantId} and tiaoma = ${search} and tiaoma <> ''`;
+      query = query
+        .where(sql<boolean>`id in (${nameCandidates(merchantId, search)} union ${barcode})`)
+        .where((eb) => eb.or([eb('tiaoma', '=', search), nameContains(search)]));
+    }
     return query;
   }
 
@@ -40,9 +70,17 @@ export function itemsRepository(db: Kysely<DB>, dialect: Dialect) {
           .limit(limit)
           .offset(offset)
           .execute(),
-        matching(merchantId, search)
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow(),
+        // Without a search, the total is the shop's count kept by migration 0043.
+        search === ''
+          ? db
+              .selectFrom('item_counts')
+              .select('n')
+              .where('merchant_id', '=', merchantId)
+              .executeTakeFirst()
+              .then((row) => row ?? { n: 0 })
+          : matching(merchantId, search)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow(),
       ]);
       return { rows, total: Number(count.n) };
     },
@@ -53,6 +91,7 @@ export function itemsRepository(db: Kysely<DB>, dialect: Dialect) {
         .select(COLUMNS)
         .where('merchant_id', '=', merchantId)
         .where('tiaoma', '=', tiaoma)
+        .where('tiaoma', '<>', '')
         .executeTakeFirst();
     },
 

@@ -15,8 +15,23 @@ export interface ConsumeItemsTable {
   created_at: number;
 }
 
+/** Items per shop, kept by triggers (migration 0043). */
+export interface ItemCountsTable {
+  merchant_id: number;
+  n: number;
+}
+
+/** Each character of each item's name, as it stands, kept by triggers (migration 0043). */
+export interface ItemCharsTable {
+  merchant_id: number;
+  ch: string;
+  item_id: number;
+}
+
 declare module '../../db/schema.ts' {
   interface DB {
     consume_items: ConsumeItemsTable;
+    item_counts: ItemCountsTable;
+    item_chars: ItemCharsTable;
   }
 }
