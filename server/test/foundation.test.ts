@@ -1,6 +1,19 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import jsQR from 'jsqr';
+import { Kysely, sql } from 'kysely';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  BetterSqliteDialect,
+  BetterSqliteDriver,
+  type Database,
+  FifoLock,
+  openDatabase,
+  sqliteFile,
+} from '../src/db/index.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
 describe.each(DIALECTS)('server core on %s', (dialect) => {
@@ -69,5 +82,114 @@ describe.each(DIALECTS)('server core on %s', (dialect) => {
     expect(decoded?.data).toBe(text);
     const empty = await s.app.inject({ method: 'GET', url: '/qr/api.php?w=6&text=' });
     expect(JSON.parse(empty.body).code).toBe(400);
+  });
+});
+
+describe('the SQLite driver', () => {
+  let dir: string;
+  let database: Database;
+  let file: SQLite.Database;
+  let driver: BetterSqliteDriver;
+  let db: Kysely<any>;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallimo-driver-'));
+    file = new SQLite(path.join(dir, 'd.sqlite'));
+    driver = new BetterSqliteDriver(file, 3);
+    db = new Kysely<any>({ dialect: new BetterSqliteDialect(driver) });
+    database = await openDatabase({ dataDir: dir });
+    await sql`create table t (id integer primary key, v text not null)`.execute(db);
+  });
+  afterAll(async () => {
+    await db.destroy();
+    await database.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('hands the lock to waiters strictly in arrival order, one at a time', async () => {
+    const lock = new FifoLock();
+    const order: string[] = [];
+    let inside = 0;
+    await lock.acquire();
+    const tasks = ['b', 'c', 'd', 'e'].map(async (name) => {
+      await lock.acquire();
+      inside++;
+      order.push(`${name}${inside}`);
+      await new Promise((r) => setImmediate(r));
+      inside--;
+      lock.release();
+    });
+    expect(lock.waiting).toBe(4);
+    lock.release();
+    await Promise.all(tasks);
+    expect(order).toEqual(['b1', 'c1', 'd1', 'e1']);
+    expect(lock.waiting).toBe(0);
+  });
+
+  it('runs transactions in the order they asked, each seeing the writes of the one before', async () => {
+    const seen: number[] = [];
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        db.transaction().execute(async (trx) => {
+          const row = await sql<{ n: number }>`select count(*) as n from t`.execute(trx);
+          seen.push(Number(row.rows[0].n));
+          await new Promise((r) => setImmediate(r));
+          await trx
+            .insertInto('t')
+            .values({ id: i + 1, v: `v${i}` })
+            .execute();
+        }),
+      ),
+    );
+    expect(seen).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    expect(await db.selectFrom('t').select('id').orderBy('id').execute()).toHaveLength(20);
+  });
+
+  it('reuses a prepared statement with new parameters, and keeps only the most recent ones', async () => {
+    for (const id of [3, 7, 3]) {
+      const row = await db.selectFrom('t').select(['id', 'v']).where('id', '=', id).executeTakeFirst();
+      expect(row).toEqual({ id, v: `v${id - 1}` });
+    }
+    for (let i = 0; i < 6; i++) await sql`select ${i} + 0 as n`.execute(db);
+    await db.selectFrom('t').select(sql<number>`count(*)`.as('n')).execute();
+    expect(driver.statements.count).toBe(3);
+  });
+
+  it('sees a new column through a statement prepared before it was added', async () => {
+    const all = () => db.selectFrom('t').selectAll().where('id', '=', 1).executeTakeFirst();
+    expect(await all()).toEqual({ id: 1, v: 'v0' });
+    await sql`alter table t add column w text not null default 'x'`.execute(db);
+    expect(await all()).toEqual({ id: 1, v: 'v0', w: 'x' });
+  });
+
+  it('rolls back a failed transaction and a savepoint, and the connection goes on', async () => {
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.insertInto('t').values({ id: 100, v: 'kept?' }).execute();
+        await trx.insertInto('t').values({ id: 1, v: 'duplicate' }).execute();
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    const trx = await db.startTransaction().execute();
+    await trx.insertInto('t').values({ id: 101, v: 'kept' }).execute();
+    const sp = await trx.savepoint('before "odd" name').execute();
+    await sp.insertInto('t').values({ id: 102, v: 'dropped' }).execute();
+    await sp.rollbackToSavepoint('before "odd" name').execute();
+    await trx.commit().execute();
+    const ids = (await db.selectFrom('t').select('id').where('id', '>=', 100).execute()).map((r) => r.id);
+    expect(ids).toEqual([101]);
+  });
+
+  it('opens the app database in WAL with synchronous FULL, transactions begun IMMEDIATE', async () => {
+    const pragmas = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(database.db);
+    const sync = await sql<{ synchronous: number }>`pragma synchronous`.execute(database.db);
+    expect([pragmas.rows[0].journal_mode, Number(sync.rows[0].synchronous)]).toEqual(['wal', 2]);
+    // A second connection cannot write while a transaction of the app is open, even one that only read.
+    const other = new SQLite(sqliteFile(dir));
+    other.pragma('busy_timeout = 0');
+    const trx = await database.db.startTransaction().execute();
+    await sql`select 1`.execute(trx);
+    expect(() => other.exec('create table busy (x)')).toThrow(/locked|busy/i);
+    await trx.rollback().execute();
+    other.close();
   });
 });

@@ -6,7 +6,10 @@ import {
   type DatabaseConnection,
   type Driver,
   Kysely,
+  markAsAbortedTransactionErrorOrThrow,
   PostgresDialect,
+  type QueryResult,
+  SelectQueryNode,
   SqliteDialect,
   type TransactionSettings,
 } from 'kysely';
@@ -33,17 +36,169 @@ export interface DatabaseOptions {
 pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
+/** A first-in-first-out lock: each release hands the lock to the longest waiter, and only to it. */
+export class FifoLock {
+  #held = false;
+  readonly #waiters: (() => void)[] = [];
+  #head = 0;
+
+  get waiting(): number {
+    return this.#waiters.length - this.#head;
+  }
+
+  acquire(): Promise<void> {
+    if (!this.#held) {
+      this.#held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.#waiters.push(resolve));
+  }
+
+  release(): void {
+    if (this.#head < this.#waiters.length) {
+      const next = this.#waiters[this.#head];
+      this.#waiters[this.#head++] = undefined as never;
+      if (this.#head > 1024 && this.#head * 2 > this.#waiters.length) {
+        this.#waiters.splice(0, this.#head);
+        this.#head = 0;
+      }
+      // The lock stays held: it passes straight to the next waiter.
+      next();
+      return;
+    }
+    this.#held = false;
+  }
+}
+
+/** Prepared statements of one SQLite database by SQL text, the least recently used dropped first. */
+export class StatementCache {
+  readonly #statements = new Map<string, SQLite.Statement>();
+
+  constructor(
+    private readonly file: SQLite.Database,
+    readonly size: number,
+  ) {}
+
+  get count(): number {
+    return this.#statements.size;
+  }
+
+  get(text: string): SQLite.Statement {
+    const cached = this.#statements.get(text);
+    if (cached) {
+      this.#statements.delete(text);
+      this.#statements.set(text, cached);
+      return cached;
+    }
+    const statement = this.file.prepare(text);
+    this.#statements.set(text, statement);
+    if (this.#statements.size > this.size) {
+      const oldest = this.#statements.keys().next();
+      if (!oldest.done) this.#statements.delete(oldest.value);
+    }
+    return statement;
+  }
+}
+
+class BetterSqliteConnection implements DatabaseConnection {
+  constructor(
+    private readonly file: SQLite.Database,
+    private readonly statements: StatementCache,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.statements.get(query.sql);
+    const inTransactionBefore = this.file.inTransaction;
+    try {
+      if (statement.reader) return { rows: statement.all(query.parameters as unknown[]) as R[] };
+      const { changes, lastInsertRowid } = statement.run(query.parameters as unknown[]);
+      return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+    } catch (error) {
+      // A failure that ended the transaction (SQLite rolled it back itself): Kysely must not roll back again.
+      if (inTransactionBefore && !this.file.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+      throw error;
+    }
+  }
+
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (!SelectQueryNode.is(query.query)) throw new Error('only select queries can be streamed');
+    // A statement of its own: an iteration keeps its statement busy until it ends.
+    for (const row of this.file.prepare(query.sql).iterate(query.parameters as unknown[])) {
+      yield { rows: [row as R] };
+    }
+  }
+}
+
 /**
- * SQLite write transactions begin IMMEDIATE so that a transaction that reads and then writes takes
- * the write lock up front instead of failing with SQLITE_BUSY when it upgrades.
+ * The SQLite driver: one better-sqlite3 connection handed out in arrival order (a FIFO lock, so a
+ * release wakes exactly one waiter), statements prepared once per SQL text (an LRU of
+ * `STATEMENT_CACHE_SIZE`), and write transactions begun IMMEDIATE so that a transaction that reads
+ * and then writes takes the write lock up front instead of failing with SQLITE_BUSY when it upgrades.
  */
-class ImmediateSqliteDialect extends SqliteDialect {
+export class BetterSqliteDriver implements Driver {
+  readonly lock = new FifoLock();
+  readonly statements: StatementCache;
+  readonly #connection: BetterSqliteConnection;
+
+  constructor(
+    readonly file: SQLite.Database,
+    statementCacheSize = STATEMENT_CACHE_SIZE,
+  ) {
+    this.statements = new StatementCache(file, statementCacheSize);
+    this.#connection = new BetterSqliteConnection(file, this.statements);
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.lock.acquire();
+    return this.#connection;
+  }
+
+  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`savepoint ${quoteName(name)}`));
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`rollback to ${quoteName(name)}`));
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`release ${quoteName(name)}`));
+  }
+
+  async releaseConnection(): Promise<void> {
+    this.lock.release();
+  }
+
+  async destroy(): Promise<void> {
+    this.file.close();
+  }
+}
+
+const STATEMENT_CACHE_SIZE = 500;
+
+const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+export class BetterSqliteDialect extends SqliteDialect {
+  constructor(private readonly driver: BetterSqliteDriver) {
+    super({ database: driver.file as never });
+  }
+
   override createDriver(): Driver {
-    const driver = super.createDriver();
-    driver.beginTransaction = async (connection: DatabaseConnection, _settings: TransactionSettings) => {
-      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-    };
-    return driver;
+    return this.driver;
   }
 }
 
@@ -67,7 +222,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: file }) });
+  const db = new Kysely<DB>({ dialect: new BetterSqliteDialect(new BetterSqliteDriver(file)) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
