@@ -184,6 +184,8 @@ describe.each(DIALECTS)('consumption items on %s', (dialect) => {
       ['A B', ''],
       ['套餐W1', ''],
       ['𠮷野家', ''],
+      ['毛毯', '毛'],
+      ['披肩', 'P'],
     ];
     const ids = new Map<string, number>();
     beforeAll(async () => {
@@ -228,6 +230,8 @@ describe.each(DIALECTS)('consumption items on %s', (dialect) => {
       ['a literal _ between letters', 'a_b', ['a_b']],
       ['a literal _ alone', '_', ['a_b']],
       ['a short exact barcode, also in another name', 'W1', ['套餐W1', '洗发水']],
+      ['1 character that is a barcode and in that name', '毛', ['毛毯', '%%毛巾']],
+      ['1 character that is only a barcode', 'P', ['披肩']],
       ['a whole barcode', '6900000000017', ['拿摩疗养']],
       ['a part of a barcode', '690000000001', []],
       ['a barcode of another shop', 'X别家独有', []],

@@ -46,43 +46,63 @@ export function itemsRepository(db: Kysely<DB>, dialect: Dialect) {
     ) as RawBuilder<number>;
   }
 
+  /** The ids of the shop's items that can match a search: name candidates and the exact barcode. */
+  function candidates(merchantId: number, search: string): RawBuilder<number> {
+    // "<> ''" lets both databases use the unique index of barcodes, which leaves out empty ones.
+    const barcode = sql<number>`select id from consume_items
+      where merchant_id = ${merchantId} and tiaoma = ${search} and tiaoma <> ''`;
+    return sql<number>`${nameCandidates(merchantId, search)} union ${barcode}`;
+  }
+
   /** The shop's items matching a search: the exact barcode, or a part of the name. */
   function matching(merchantId: number, search: string) {
     let query = db.selectFrom('consume_items').where('merchant_id', '=', merchantId);
     if (search !== '') {
-      // "<> ''" lets both databases use the unique index of barcodes, which leaves out empty ones.
-      const barcode = sql<number>`select id from consume_items
-        where merchant_id = ${merchantId} and tiaoma = ${search} and tiaoma <> ''`;
       query = query
-        .where(sql<boolean>`id in (${nameCandidates(merchantId, search)} union ${barcode})`)
+        .where(sql<boolean>`id in (${candidates(merchantId, search)})`)
         .where((eb) => eb.or([eb('tiaoma', '=', search), nameContains(search)]));
     }
     return query;
   }
 
+  /** The number of the shop's items matching a search (all of them for an empty one). */
+  async function count(merchantId: number, search: string): Promise<number> {
+    // Without a search, the total is the shop's count kept by migration 0043.
+    if (search === '') {
+      const row = await db
+        .selectFrom('item_counts')
+        .select('n')
+        .where('merchant_id', '=', merchantId)
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
+    }
+    // For one character the index of characters is exact (an item is there under each character
+    // of its name): the count needs no visit to the rows, which a common character has thousands of.
+    if ([...search].length === 1) {
+      const r = await sql<{
+        n: number;
+      }>`select count(*) as n from (${candidates(merchantId, search)}) c`.execute(db);
+      return Number(r.rows[0]?.n ?? 0);
+    }
+    const row = await matching(merchantId, search)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   return {
     /** One page of the shop's items, newest first, and the number of matches in all pages. */
     async page(merchantId: number, search: string, offset: number, limit: number) {
-      const [rows, count] = await Promise.all([
+      const [rows, total] = await Promise.all([
         matching(merchantId, search)
           .select(COLUMNS)
           .orderBy('id', 'desc')
           .limit(limit)
           .offset(offset)
           .execute(),
-        // Without a search, the total is the shop's count kept by migration 0043.
-        search === ''
-          ? db
-              .selectFrom('item_counts')
-              .select('n')
-              .where('merchant_id', '=', merchantId)
-              .executeTakeFirst()
-              .then((row) => row ?? { n: 0 })
-          : matching(merchantId, search)
-              .select((eb) => eb.fn.countAll<number>().as('n'))
-              .executeTakeFirstOrThrow(),
+        count(merchantId, search),
       ]);
-      return { rows, total: Number(count.n) };
+      return { rows, total };
     },
 
     async findByBarcode(merchantId: number, tiaoma: string) {
