@@ -199,6 +199,44 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
       expect(rec.staff_id).toBeNull();
     });
 
+    it('keeps the details a booking leaves out, whichever of them it sends, on both kinds of booking', async () => {
+      const id = await addMember();
+      const before = await memberRow(id);
+      const only = (fields: Record<string, string>, amounts: Record<string, string>) =>
+        s.post('/api/member/xmeans_update', { member_id: String(id), ...fields, ...amounts }, shop);
+      const steps: [Record<string, string>, Record<string, string>][] = [
+        [{ qq: '只改备注1' }, { xianjin: '-1' }],
+        [{ rank: '铂金', zhekou: '77' }, {}],
+        [{}, { jifen: '2', content: '只记一笔' }],
+        [{ qq: '再改', kguoqi: '2077-07-07' }, { cishu: '-1' }],
+      ];
+      for (const [fields, amounts] of steps) expect((await only(fields, amounts)).body.code).toBe(200);
+      const m = await memberRow(id);
+      expect(m).toMatchObject({
+        names: before.names,
+        shouji: before.shouji,
+        sex: before.sex,
+        weixin: before.weixin,
+        email: before.email,
+        birthday: before.birthday,
+        qq: '再改',
+        rank: '铂金',
+        kguoqi: '2077-07-07',
+      });
+      expect([Number(m.zhekou), Number(m.xianjin), Number(m.jifen), Number(m.cishu)]).toEqual([
+        77,
+        Number(before.xianjin) - 100,
+        Number(before.jifen) + 200,
+        Number(before.cishu) - 1,
+      ]);
+      const rows = await records(id);
+      expect(rows.map((r) => [r.extfield, r.rank, Number(r.xianjins)])).toEqual([
+        ['', before.rank, Number(before.xianjin) - 100],
+        ['只记一笔', '铂金', Number(before.xianjin) - 100],
+        ['', '铂金', Number(before.xianjin) - 100],
+      ]);
+    });
+
     it.each([
       ['all amounts empty and no items text', 0, { xianjin: '', jifen: '', cishu: '' }],
       ['zero amounts and no items text', 0, { xianjin: '0', jifen: '0.00', cishu: '-0' }],

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -202,13 +203,46 @@ export class BetterSqliteDialect extends SqliteDialect {
   }
 }
 
+/** Names of the statements prepared once per PostgreSQL connection, by SQL text. */
+const preparedNames = new Map<string, string>();
+const MAX_PREPARED = 200;
+
+/**
+ * A query whose text the PostgreSQL connections prepare once each (a named statement) and then
+ * only bind and execute; on SQLite every text is prepared once anyway (see StatementCache). For
+ * the few hot statements whose text is fixed: at most MAX_PREPARED texts are named, later ones run
+ * unnamed as usual.
+ */
+export function preparedQuery(text: string, parameters: readonly unknown[]): CompiledQuery {
+  if (!preparedNames.has(text) && preparedNames.size < MAX_PREPARED) {
+    preparedNames.set(text, `tallimo_${createHash('sha1').update(text).digest('hex').slice(0, 20)}`);
+  }
+  return CompiledQuery.raw(text, parameters as unknown[]);
+}
+
+/** A pg client that runs the texts given to preparedQuery as named statements. */
+class PreparingClient extends pg.Client {
+  // biome-ignore lint/suspicious/noExplicitAny: pg's query has many overloads; this one only adds a name
+  override query(config: any, values?: any, callback?: any): any {
+    const name = typeof config === 'string' ? preparedNames.get(config) : undefined;
+    if (name && typeof values !== 'function') {
+      return super.query({ name, text: config, values }, callback);
+    }
+    return super.query(config, values, callback);
+  }
+}
+
 export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'tallimo.sqlite');
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 20 });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 20,
+      Client: PreparingClient,
+    });
     pool.on('error', () => {
       // An idle client lost its connection; the pool replaces it on the next checkout.
     });

@@ -1,5 +1,6 @@
-import { type Kysely, sql } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { Dialect } from '../../db/dialect.ts';
+import { preparedQuery } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
 import type { MembersTable } from '../members/tables.ts';
 import type { ConsumptionRecordsTable } from './tables.ts';
@@ -60,17 +61,35 @@ export interface BookedMember {
 
 export type RecordRow = Omit<ConsumptionRecordsTable, 'id' | 'del'> & { id: number; del: number };
 
-const MEMBER_AFTER = [
-  'id',
-  'merchant_id',
-  'xianjin',
-  'jifen',
-  'cishu',
+/** The member's details in the order their parameters take in the booking statements. */
+const DETAIL_COLUMNS = [
   'names',
-  'kahao',
   'shouji',
+  'sex',
+  'qq',
+  'weixin',
+  'email',
+  'zhekou',
   'rank',
-] as const;
+  'birthday',
+  'kguoqi',
+] as const satisfies readonly (keyof MemberDetails)[];
+
+const MEMBER_AFTER = 'id, merchant_id, xianjin, jifen, cishu, names, kahao, shouji, "rank"';
+const RECORD_COLUMNS =
+  'merchant_id, member_id, xianjin, jifen, cishu, xianjins, jifens, cishus, operator, staff_id, extfield, pz, names, kahao, shouji, "rank", created_at';
+
+interface MemberAfterRow extends BookedMember {
+  id: number;
+  merchant_id: number;
+}
+
+interface ShopRow {
+  shop_kg: number | null;
+  shop_nums: number | null;
+  shop_qianming: string | null;
+  shop_names: string | null;
+}
 
 function toBooked(row: BookedMember): BookedMember {
   return {
@@ -84,152 +103,167 @@ function toBooked(row: BookedMember): BookedMember {
   };
 }
 
+function toShop(row: ShopRow): BookingShop {
+  return {
+    kg: Number(row.shop_kg),
+    nums: Number(row.shop_nums),
+    qianming: row.shop_qianming ?? '',
+    names: row.shop_names ?? '',
+  };
+}
+
+/**
+ * The booking's statements are written once per shape (which details the checkout sent, whether a
+ * record is stored, whether the shop is read) and kept as SQL text, so a booking only binds its
+ * values: nothing is built or compiled per request, and the database sees few distinct texts.
+ */
+class BookingStatements {
+  readonly #texts = new Map<string, string>();
+
+  constructor(private readonly dialect: Dialect) {}
+
+  /** The parameters of a booking, in the order every statement text numbers them. */
+  params(w: BookingWrite): unknown[] {
+    const values: unknown[] = [];
+    for (const column of DETAIL_COLUMNS) if (w.details[column] !== undefined) values.push(w.details[column]);
+    values.push(w.xianjin, w.jifen, w.cishu, w.memberId, w.merchantId);
+    return values;
+  }
+
+  /** The record's own parameters, after the booking's (PostgreSQL numbers them on from there). */
+  recordParams(record: NonNullable<BookingWrite['record']>): unknown[] {
+    return [record.operator, record.staffId, record.extfield, record.pz, record.createdAt];
+  }
+
+  #text(key: string, build: () => string): string {
+    let text = this.#texts.get(key);
+    if (text === undefined) {
+      text = build();
+      this.#texts.set(key, text);
+    }
+    return text;
+  }
+
+  #set(w: BookingWrite, p: (i: number) => string): { set: string; next: number } {
+    const parts: string[] = [];
+    let i = 1;
+    for (const column of DETAIL_COLUMNS) {
+      if (w.details[column] !== undefined) parts.push(`"${column}" = ${p(i++)}`);
+    }
+    parts.push(`xianjin = xianjin + ${p(i)}`, `jifen = jifen + ${p(i + 1)}`, `cishu = cishu + ${p(i + 2)}`);
+    return { set: parts.join(', '), next: i };
+  }
+
+  #shapeKey(w: BookingWrite): string {
+    return DETAIL_COLUMNS.map((c) => (w.details[c] === undefined ? '0' : '1')).join('');
+  }
+
+  /** The UPDATE … RETURNING of the balances on its own. */
+  update(w: BookingWrite): string {
+    const sqlite = this.dialect === 'sqlite';
+    return this.#text(`u${this.#shapeKey(w)}`, () => {
+      const p = sqlite ? () => '?' : (i: number) => `$${i}`;
+      const { set, next } = this.#set(w, p);
+      return `update members set ${set} where id = ${p(next + 3)} and merchant_id = ${p(next + 4)} and del = 0 returning ${MEMBER_AFTER}`;
+    });
+  }
+
+  /** PostgreSQL: the record inserted from the UPDATE … RETURNING in one statement, the shop joined. */
+  bookWithRecord(w: BookingWrite): string {
+    return this.#text(`r${this.#shapeKey(w)}${w.readShop ? 's' : ''}`, () => {
+      const p = (i: number) => `$${i}`;
+      const { set, next: n } = this.#set(w, p);
+      const r = n + 5;
+      const shopColumns = w.readShop
+        ? ', s.kg as shop_kg, s.nums as shop_nums, s.qianming as shop_qianming, s.names as shop_names'
+        : '';
+      const shopJoin = w.readShop ? ' left join merchants s on s.id = m.merchant_id' : '';
+      return `with m as (update members set ${set} where id = ${p(n + 3)} and merchant_id = ${p(n + 4)} and del = 0 returning ${MEMBER_AFTER}),
+r as (insert into consumption_records (${RECORD_COLUMNS})
+  select m.merchant_id, m.id, cast(${p(n)} as bigint), cast(${p(n + 1)} as bigint), cast(${p(n + 2)} as bigint),
+    m.xianjin, m.jifen, m.cishu, cast(${p(r)} as varchar), cast(${p(r + 1)} as bigint), cast(${p(r + 2)} as varchar),
+    cast(${p(r + 3)} as varchar), m.names, m.kahao, m.shouji, m."rank", cast(${p(r + 4)} as bigint) from m returning id)
+select m.xianjin, m.jifen, m.cishu, m.names, m.kahao, m.shouji, m."rank", (select r.id from r) as record_id${shopColumns}
+from m${shopJoin}`;
+    });
+  }
+
+  readonly insertRecord =
+    `insert into consumption_records (${RECORD_COLUMNS}) values (${Array(17).fill('?').join(', ')}) returning id`;
+  readonly shop =
+    'select kg as shop_kg, nums as shop_nums, qianming as shop_qianming, names as shop_names from merchants where id = ?';
+}
+
 export function bookingsRepository(db: Kysely<DB>, dialect: Dialect) {
+  const statements = new BookingStatements(dialect);
+
   /**
    * The member's balances move by the signed amounts in the database itself (never read, add and
    * write back), and the record takes the balances the UPDATE returns, so concurrent bookings on
    * one member neither lose an update nor store a wrong running balance.
    */
-  const updateMember = (qb: Kysely<DB>, w: BookingWrite) =>
-    qb
-      .updateTable('members')
-      .set({
-        ...w.details,
-        xianjin: sql<number>`xianjin + ${w.xianjin}`,
-        jifen: sql<number>`jifen + ${w.jifen}`,
-        cishu: sql<number>`cishu + ${w.cishu}`,
-      })
-      .where('id', '=', w.memberId)
-      .where('merchant_id', '=', w.merchantId)
-      .where('del', '=', 0)
-      .returning(MEMBER_AFTER);
-
-  /** PostgreSQL: the balance change and the record in one statement (an INSERT fed by an UPDATE … RETURNING). */
   async function bookPostgres(w: BookingWrite): Promise<Booked | undefined> {
     const record = w.record;
     if (!record) {
-      const row = await updateMember(db, w).executeTakeFirst();
-      return row ? { member: toBooked(row), recordId: null } : undefined;
+      const { rows } = await db.executeQuery<MemberAfterRow>(
+        preparedQuery(statements.update(w), statements.params(w)),
+      );
+      return rows[0] ? { member: toBooked(rows[0]), recordId: null } : undefined;
     }
-    const shopColumn = <C extends keyof BookingShop>(column: C) =>
-      sql<
-        BookingShop[C] | null
-      >`${w.readShop ? sql`(select ${sql.ref(column)} from merchants where id = ${w.merchantId})` : sql`null`}`;
-    const row = await db
-      .with('m', (qb) => updateMember(qb as Kysely<DB>, w))
-      .with('r', (qb) =>
-        qb
-          .insertInto('consumption_records')
-          .columns([
-            'merchant_id',
-            'member_id',
-            'xianjin',
-            'jifen',
-            'cishu',
-            'xianjins',
-            'jifens',
-            'cishus',
-            'operator',
-            'staff_id',
-            'extfield',
-            'pz',
-            'names',
-            'kahao',
-            'shouji',
-            'rank',
-            'created_at',
-          ])
-          .expression((eb) =>
-            eb
-              .selectFrom('m')
-              .select((s) => [
-                s.ref('m.merchant_id').as('merchant_id'),
-                s.ref('m.id').as('member_id'),
-                sql<number>`cast(${w.xianjin} as bigint)`.as('xianjin'),
-                sql<number>`cast(${w.jifen} as bigint)`.as('jifen'),
-                sql<number>`cast(${w.cishu} as bigint)`.as('cishu'),
-                s.ref('m.xianjin').as('xianjins'),
-                s.ref('m.jifen').as('jifens'),
-                s.ref('m.cishu').as('cishus'),
-                sql<string>`cast(${record.operator} as varchar)`.as('operator'),
-                sql<number | null>`cast(${record.staffId} as bigint)`.as('staff_id'),
-                sql<string>`cast(${record.extfield} as varchar)`.as('extfield'),
-                sql<string>`cast(${record.pz} as varchar)`.as('pz'),
-                s.ref('m.names').as('names'),
-                s.ref('m.kahao').as('kahao'),
-                s.ref('m.shouji').as('shouji'),
-                s.ref('m.rank').as('rank'),
-                sql<number>`cast(${record.createdAt} as bigint)`.as('created_at'),
-              ]),
-          )
-          .returning('id'),
-      )
-      .selectFrom('m')
-      .select((s) => [
-        'm.xianjin',
-        'm.jifen',
-        'm.cishu',
-        'm.names',
-        'm.kahao',
-        'm.shouji',
-        'm.rank',
-        s.selectFrom('r').select('r.id').as('record_id'),
-        shopColumn('kg').as('shop_kg'),
-        shopColumn('nums').as('shop_nums'),
-        shopColumn('qianming').as('shop_qianming'),
-        shopColumn('names').as('shop_names'),
-      ])
-      .executeTakeFirst();
+    const { rows } = await db.executeQuery<BookedMember & ShopRow & { record_id: number }>(
+      preparedQuery(statements.bookWithRecord(w), [
+        ...statements.params(w),
+        ...statements.recordParams(record),
+      ]),
+    );
+    const row = rows[0];
     if (!row) return undefined;
-    const shop = w.readShop
-      ? {
-          kg: Number(row.shop_kg),
-          nums: Number(row.shop_nums),
-          qianming: row.shop_qianming ?? '',
-          names: row.shop_names ?? '',
-        }
-      : undefined;
-    return { member: toBooked(row), recordId: Number(row.record_id), shop };
+    return {
+      member: toBooked(row),
+      recordId: Number(row.record_id),
+      shop: w.readShop ? toShop(row) : undefined,
+    };
   }
 
   /** SQLite: one write transaction, begun IMMEDIATE (db/index.ts), so no other writer comes between. */
   async function bookSqlite(w: BookingWrite): Promise<Booked | undefined> {
     return db.transaction().execute(async (trx) => {
-      const row = await updateMember(trx, w).executeTakeFirst();
+      const { rows } = await trx.executeQuery<MemberAfterRow>(
+        CompiledQuery.raw(statements.update(w), statements.params(w)),
+      );
+      const row = rows[0];
       if (!row) return undefined;
       const record = w.record;
       if (!record) return { member: toBooked(row), recordId: null };
-      const inserted = await trx
-        .insertInto('consumption_records')
-        .values({
-          merchant_id: w.merchantId,
-          member_id: w.memberId,
-          xianjin: w.xianjin,
-          jifen: w.jifen,
-          cishu: w.cishu,
-          xianjins: row.xianjin,
-          jifens: row.jifen,
-          cishus: row.cishu,
-          operator: record.operator,
-          staff_id: record.staffId,
-          extfield: record.extfield,
-          pz: record.pz,
-          names: row.names,
-          kahao: row.kahao,
-          shouji: row.shouji,
-          rank: row.rank,
-          created_at: record.createdAt,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const inserted = await trx.executeQuery<{ id: number }>(
+        CompiledQuery.raw(statements.insertRecord, [
+          w.merchantId,
+          w.memberId,
+          w.xianjin,
+          w.jifen,
+          w.cishu,
+          row.xianjin,
+          row.jifen,
+          row.cishu,
+          record.operator,
+          record.staffId,
+          record.extfield,
+          record.pz,
+          row.names,
+          row.kahao,
+          row.shouji,
+          row.rank,
+          record.createdAt,
+        ]),
+      );
       const shop = w.readShop
-        ? await trx
-            .selectFrom('merchants')
-            .select(['kg', 'nums', 'qianming', 'names'])
-            .where('id', '=', w.merchantId)
-            .executeTakeFirst()
+        ? (await trx.executeQuery<ShopRow>(CompiledQuery.raw(statements.shop, [w.merchantId]))).rows[0]
         : undefined;
-      return { member: toBooked(row), recordId: Number(inserted.id), shop };
+      return {
+        member: toBooked(row),
+        recordId: Number(inserted.rows[0]?.id),
+        shop: shop ? toShop(shop) : undefined,
+      };
     });
   }
 
