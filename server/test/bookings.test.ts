@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sqliteWriterOf } from '../src/db/index.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
 let cardNo = 0;
@@ -403,6 +404,8 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
       ]);
     }
     expect(new Set(replies.map((r) => r.body.data.record_id)).size).toBe(1000);
+    // On SQLite these bookings were committed in groups (several per transaction), exactly as alone.
+    if (dialect === 'sqlite') expect(sqliteWriterOf(db())!.stats.largest).toBeGreaterThan(1);
 
     // For every member of every shop: balance = opening balance + the sum of its records.
     const sums = await db()

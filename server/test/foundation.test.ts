@@ -12,7 +12,9 @@ import {
   type Database,
   FifoLock,
   openDatabase,
+  type SqliteStatements,
   sqliteFile,
+  sqliteWriterOf,
 } from '../src/db/index.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
@@ -177,6 +179,71 @@ describe('the SQLite driver', () => {
     await trx.commit().execute();
     const ids = (await db.selectFrom('t').select('id').where('id', '>=', 100).execute()).map((r) => r.id);
     expect(ids).toEqual([101]);
+  });
+
+  describe('group commit', () => {
+    const writer = () => sqliteWriterOf(database.db)!;
+    const insert = (id: number) => (q: SqliteStatements) =>
+      q.run('insert into g (id) values (?)', [id]).changes;
+
+    beforeAll(async () => {
+      await sql`create table g (id integer primary key)`.execute(database.db);
+    });
+
+    it('commits the writes of one moment together, each answered only once it is on disk', async () => {
+      const reader = new SQLite(sqliteFile(dir), { readonly: true });
+      const seenAtAnswer: number[] = [];
+      const before = { ...writer().stats };
+      await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          writer()
+            .write(insert(i + 1))
+            .then(() => {
+              seenAtAnswer.push(
+                Number((reader.prepare('select count(*) as n from g').get() as { n: number }).n),
+              );
+            }),
+        ),
+      );
+      reader.close();
+      expect(seenAtAnswer).toEqual(Array(50).fill(50));
+      expect(writer().stats.groups - before.groups).toBe(1);
+      expect(writer().stats.writes - before.writes).toBe(50);
+    });
+
+    it('rolls back and refuses only the write that failed; the others of its group stand', async () => {
+      const results = await Promise.allSettled([
+        writer().write(insert(101)),
+        writer().write((q) => {
+          insert(102)(q);
+          insert(101)(q);
+        }),
+        writer().write(insert(103)),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(String((results[1] as PromiseRejectedResult).reason)).toMatch(/UNIQUE/);
+      const ids = await sql<{ id: number }>`select id from g where id > 100 order by id`.execute(database.db);
+      expect(ids.rows.map((r) => r.id)).toEqual([101, 103]);
+    });
+
+    it('waits for a transaction under way, and never runs inside it', async () => {
+      const trx = await database.db.startTransaction().execute();
+      await sql`insert into g (id) values (200)`.execute(trx);
+      let written = false;
+      const grouped = writer()
+        .write(insert(201))
+        .then(() => {
+          written = true;
+        });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(written).toBe(false);
+      await trx.rollback().execute();
+      await grouped;
+      const ids = await sql<{ id: number }>`select id from g where id >= 200 order by id`.execute(
+        database.db,
+      );
+      expect(ids.rows.map((r) => r.id)).toEqual([201]);
+    });
   });
 
   it('opens the app database in WAL with synchronous FULL, transactions begun IMMEDIATE', async () => {

@@ -191,6 +191,107 @@ export class BetterSqliteDriver implements Driver {
 
 const STATEMENT_CACHE_SIZE = 500;
 
+/** The statements a grouped write runs, synchronously, on the prepared statements of the driver. */
+export interface SqliteStatements {
+  get<T>(text: string, parameters: readonly unknown[]): T | undefined;
+  all<T>(text: string, parameters: readonly unknown[]): T[];
+  run(text: string, parameters: readonly unknown[]): { changes: number };
+}
+
+interface GroupedWrite {
+  work: (q: SqliteStatements) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Group commit on SQLite: the writes handed in during one turn of the event loop run one after the
+ * other in one IMMEDIATE transaction, each inside a savepoint of its own, and one commit (one flush
+ * of the log to disk, synchronous FULL) makes them all durable. Each write is acknowledged only
+ * after that commit; a write that throws is rolled back to its savepoint alone and rejected, and if
+ * the transaction itself is lost (the commit fails, or SQLite rolled it back) every write of the
+ * group is rejected. The group takes the driver's FIFO lock, so it never runs inside another
+ * transaction of the connection.
+ */
+export class SqliteGroupWriter {
+  #queue: GroupedWrite[] = [];
+  #scheduled = false;
+  /** Groups committed and writes in them, for tests and diagnostics. */
+  readonly stats = { groups: 0, writes: 0, largest: 0 };
+  readonly #q: SqliteStatements;
+
+  constructor(private readonly driver: BetterSqliteDriver) {
+    const statements = driver.statements;
+    this.#q = {
+      get: <T>(text: string, parameters: readonly unknown[]) =>
+        statements.get(text).get(parameters as unknown[]) as T | undefined,
+      all: <T>(text: string, parameters: readonly unknown[]) =>
+        statements.get(text).all(parameters as unknown[]) as T[],
+      run: (text, parameters) => ({ changes: statements.get(text).run(parameters as unknown[]).changes }),
+    };
+  }
+
+  /** Runs `work` in the next group; resolves with its result once the group is committed. */
+  write<T>(work: (q: SqliteStatements) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.#scheduled) {
+        this.#scheduled = true;
+        setImmediate(() => void this.#flush());
+      }
+    });
+  }
+
+  async #flush(): Promise<void> {
+    await this.driver.lock.acquire();
+    const group = this.#queue;
+    this.#queue = [];
+    this.#scheduled = false;
+    const file = this.driver.file;
+    const done: { write: GroupedWrite; value: unknown }[] = [];
+    const failed: { write: GroupedWrite; error: unknown }[] = [];
+    let lost: unknown;
+    try {
+      this.driver.statements.get('begin immediate').run();
+      for (const write of group) {
+        this.driver.statements.get('savepoint grouped_write').run();
+        try {
+          const value = write.work(this.#q);
+          this.driver.statements.get('release grouped_write').run();
+          done.push({ write, value });
+        } catch (error) {
+          if (!file.inTransaction) throw error;
+          this.driver.statements.get('rollback to grouped_write').run();
+          this.driver.statements.get('release grouped_write').run();
+          failed.push({ write, error });
+        }
+      }
+      this.driver.statements.get('commit').run();
+    } catch (error) {
+      lost = error;
+      if (file.inTransaction) file.exec('rollback');
+    } finally {
+      this.driver.lock.release();
+    }
+    if (lost !== undefined) {
+      for (const write of group) write.reject(lost);
+      return;
+    }
+    this.stats.groups++;
+    this.stats.writes += done.length;
+    this.stats.largest = Math.max(this.stats.largest, group.length);
+    for (const { write, value } of done) write.resolve(value);
+    for (const { write, error } of failed) write.reject(error);
+  }
+}
+
+const groupWriters = new WeakMap<Kysely<DB>, SqliteGroupWriter>();
+
+/** The group writer of a SQLite database opened by openDatabase; undefined on PostgreSQL. */
+export function sqliteWriterOf(db: Kysely<DB>): SqliteGroupWriter | undefined {
+  return groupWriters.get(db);
+}
+
 const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 export class BetterSqliteDialect extends SqliteDialect {
@@ -222,7 +323,7 @@ export function preparedQuery(text: string, parameters: readonly unknown[]): Com
 
 /** A pg client that runs the texts given to preparedQuery as named statements. */
 class PreparingClient extends pg.Client {
-  // biome-ignore lint/suspicious/noExplicitAny: pg's query has many overloads; this one only adds a name
+  // pg's query has many overloads; this one only adds a name to the texts of preparedQuery.
   override query(config: any, values?: any, callback?: any): any {
     const name = typeof config === 'string' ? preparedNames.get(config) : undefined;
     if (name && typeof values !== 'function') {
@@ -256,7 +357,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new BetterSqliteDialect(new BetterSqliteDriver(file)) });
+  const driver = new BetterSqliteDriver(file);
+  const db = new Kysely<DB>({ dialect: new BetterSqliteDialect(driver) });
+  groupWriters.set(db, new SqliteGroupWriter(driver));
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

@@ -1,6 +1,6 @@
-import { CompiledQuery, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Dialect } from '../../db/dialect.ts';
-import { preparedQuery } from '../../db/index.ts';
+import { preparedQuery, sqliteWriterOf } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
 import type { MembersTable } from '../members/tables.ts';
 import type { ConsumptionRecordsTable } from './tables.ts';
@@ -225,43 +225,42 @@ export function bookingsRepository(db: Kysely<DB>, dialect: Dialect) {
     };
   }
 
-  /** SQLite: one write transaction, begun IMMEDIATE (db/index.ts), so no other writer comes between. */
+  /**
+   * SQLite: the booking's statements run together, synchronously, in a write transaction shared
+   * with the bookings that arrived at the same moment (a group commit, db/index.ts): no other
+   * writer comes between them, and the booking is answered only once that transaction is on disk.
+   */
   async function bookSqlite(w: BookingWrite): Promise<Booked | undefined> {
-    return db.transaction().execute(async (trx) => {
-      const { rows } = await trx.executeQuery<MemberAfterRow>(
-        CompiledQuery.raw(statements.update(w), statements.params(w)),
-      );
-      const row = rows[0];
+    const writer = sqliteWriterOf(db);
+    if (!writer) throw new Error('the SQLite database was not opened by openDatabase');
+    return writer.write((q) => {
+      const row = q.get<MemberAfterRow>(statements.update(w), statements.params(w));
       if (!row) return undefined;
       const record = w.record;
       if (!record) return { member: toBooked(row), recordId: null };
-      const inserted = await trx.executeQuery<{ id: number }>(
-        CompiledQuery.raw(statements.insertRecord, [
-          w.merchantId,
-          w.memberId,
-          w.xianjin,
-          w.jifen,
-          w.cishu,
-          row.xianjin,
-          row.jifen,
-          row.cishu,
-          record.operator,
-          record.staffId,
-          record.extfield,
-          record.pz,
-          row.names,
-          row.kahao,
-          row.shouji,
-          row.rank,
-          record.createdAt,
-        ]),
-      );
-      const shop = w.readShop
-        ? (await trx.executeQuery<ShopRow>(CompiledQuery.raw(statements.shop, [w.merchantId]))).rows[0]
-        : undefined;
+      const inserted = q.get<{ id: number }>(statements.insertRecord, [
+        w.merchantId,
+        w.memberId,
+        w.xianjin,
+        w.jifen,
+        w.cishu,
+        row.xianjin,
+        row.jifen,
+        row.cishu,
+        record.operator,
+        record.staffId,
+        record.extfield,
+        record.pz,
+        row.names,
+        row.kahao,
+        row.shouji,
+        row.rank,
+        record.createdAt,
+      ]);
+      const shop = w.readShop ? q.get<ShopRow>(statements.shop, [w.merchantId]) : undefined;
       return {
         member: toBooked(row),
-        recordId: Number(inserted.rows[0]?.id),
+        recordId: Number(inserted?.id),
         shop: shop ? toShop(shop) : undefined,
       };
     });
