@@ -307,30 +307,24 @@ export class BetterSqliteDialect extends SqliteDialect {
 /** Names of the statements prepared once per PostgreSQL connection, by SQL text. */
 const preparedNames = new Map<string, string>();
 const MAX_PREPARED = 200;
+const pools = new WeakMap<Kysely<DB>, pg.Pool>();
 
 /**
- * A query whose text the PostgreSQL connections prepare once each (a named statement) and then
- * only bind and execute; on SQLite every text is prepared once anyway (see StatementCache). For
- * the few hot statements whose text is fixed: at most MAX_PREPARED texts are named, later ones run
- * unnamed as usual.
+ * Runs one of the few hot statements whose text is fixed (the booking's): on PostgreSQL straight
+ * on the pool as a named statement, which each connection parses and plans once and then only
+ * binds and executes (at most MAX_PREPARED texts are named, later ones run unnamed); on SQLite
+ * through the driver, whose statement cache prepares every text once anyway.
  */
-export function preparedQuery(text: string, parameters: readonly unknown[]): CompiledQuery {
-  if (!preparedNames.has(text) && preparedNames.size < MAX_PREPARED) {
-    preparedNames.set(text, `tallimo_${createHash('sha1').update(text).digest('hex').slice(0, 20)}`);
+export async function queryPrepared<R>(db: Kysely<DB>, text: string, values: unknown[]): Promise<R[]> {
+  const pool = pools.get(db);
+  if (!pool) return (await db.executeQuery<R>(CompiledQuery.raw(text, values))).rows;
+  let name = preparedNames.get(text);
+  if (name === undefined && preparedNames.size < MAX_PREPARED) {
+    name = `tallimo_${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+    preparedNames.set(text, name);
   }
-  return CompiledQuery.raw(text, parameters as unknown[]);
-}
-
-/** A pg client that runs the texts given to preparedQuery as named statements. */
-class PreparingClient extends pg.Client {
-  // pg's query has many overloads; this one only adds a name to the texts of preparedQuery.
-  override query(config: any, values?: any, callback?: any): any {
-    const name = typeof config === 'string' ? preparedNames.get(config) : undefined;
-    if (name && typeof values !== 'function') {
-      return super.query({ name, text: config, values }, callback);
-    }
-    return super.query(config, values, callback);
-  }
+  const result = await pool.query<R & pg.QueryResultRow>(name ? { name, text, values } : { text, values });
+  return result.rows;
 }
 
 export function sqliteFile(dataDir: string): string {
@@ -342,12 +336,12 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 20,
-      Client: PreparingClient,
     });
     pool.on('error', () => {
       // An idle client lost its connection; the pool replaces it on the next checkout.
     });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../../db/dialect.ts';
-import { preparedQuery, sqliteWriterOf } from '../../db/index.ts';
+import { queryPrepared, sqliteWriterOf } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
 import type { MembersTable } from '../members/tables.ts';
 import type { ConsumptionRecordsTable } from './tables.ts';
@@ -205,16 +205,13 @@ export function bookingsRepository(db: Kysely<DB>, dialect: Dialect) {
   async function bookPostgres(w: BookingWrite): Promise<Booked | undefined> {
     const record = w.record;
     if (!record) {
-      const { rows } = await db.executeQuery<MemberAfterRow>(
-        preparedQuery(statements.update(w), statements.params(w)),
-      );
+      const rows = await queryPrepared<MemberAfterRow>(db, statements.update(w), statements.params(w));
       return rows[0] ? { member: toBooked(rows[0]), recordId: null } : undefined;
     }
-    const { rows } = await db.executeQuery<BookedMember & ShopRow & { record_id: number }>(
-      preparedQuery(statements.bookWithRecord(w), [
-        ...statements.params(w),
-        ...statements.recordParams(record),
-      ]),
+    const rows = await queryPrepared<BookedMember & ShopRow & { record_id: number }>(
+      db,
+      statements.bookWithRecord(w),
+      [...statements.params(w), ...statements.recordParams(record)],
     );
     const row = rows[0];
     if (!row) return undefined;

@@ -176,7 +176,9 @@ export function createBookingsService(deps: ServiceDeps) {
     shop: BookingShop | undefined,
   ) {
     try {
-      if (!shop || Number(shop.kg) !== 1) return;
+      // A balance below one part pays for no message: nothing to compose (the usual case for shops
+      // that do not buy messages).
+      if (!shop || Number(shop.kg) !== 1 || Number(shop.nums) < 1) return;
       await deps.services.sms.sendForReadShop(me.merchantId, shop, {
         phone: member.shouji,
         kind: 'booking',
