@@ -108,24 +108,34 @@ describe('the SQLite driver', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('hands the lock to waiters strictly in arrival order, one at a time', async () => {
+  it.each([4, 3000])('hands the lock to %i waiters strictly in arrival order, one at a time', async (n) => {
     const lock = new FifoLock();
-    const order: string[] = [];
+    const order: number[] = [];
     let inside = 0;
+    let most = 0;
     await lock.acquire();
-    const tasks = ['b', 'c', 'd', 'e'].map(async (name) => {
+    const tasks = Array.from({ length: n }, async (_, i) => {
       await lock.acquire();
-      inside++;
-      order.push(`${name}${inside}`);
-      await new Promise((r) => setImmediate(r));
+      most = Math.max(most, ++inside);
+      order.push(i);
+      // Some holders give the lock back at once, others a turn of the event loop later.
+      if (i % 3 === 0) await new Promise((r) => setImmediate(r));
       inside--;
       lock.release();
+      // Arrivals while the queue drains go to its end.
+      if (i % 500 === 0) {
+        await lock.acquire();
+        order.push(n + i);
+        lock.release();
+      }
     });
-    expect(lock.waiting).toBe(4);
+    expect(lock.waiting).toBe(n);
     lock.release();
     await Promise.all(tasks);
-    expect(order).toEqual(['b1', 'c1', 'd1', 'e1']);
-    expect(lock.waiting).toBe(0);
+    const late = Array.from({ length: n }, (_, i) => i).filter((i) => i % 500 === 0);
+    expect(order.slice(0, n)).toEqual(Array.from({ length: n }, (_, i) => i));
+    expect(order.slice(n).sort((a, b) => a - b)).toEqual(late.map((i) => n + i));
+    expect([most, lock.waiting]).toEqual([1, 0]);
   });
 
   it('runs transactions in the order they asked, each seeing the writes of the one before', async () => {
