@@ -123,13 +123,14 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     expect((await login({ user_name: '13900000005', user_pws: 'newpass1' })).body.code).toBe(200);
   });
 
+  let profileShops = 0;
   it.each([
     [{ user_cell: '123' }, '手机号码格式不正确'],
     [{ user_email: 'not-mail' }, '邮箱地址格式不正确'],
     [{ kg: 2 }, '消费短信开关只能是开或关'],
     [{ user_pws: '123' }, '密码至少6位'],
   ])('refuses a profile update %o', async (body, message) => {
-    const token = await s.merchant(`1390000${String(Math.random()).slice(2, 6)}`);
+    const token = await s.merchant(`1391000${String(++profileShops).padStart(4, '0')}`);
     const r = await s.post('/api/member/update_info', body, token);
     expect(r.body).toMatchObject({ code: 400, message });
   });
