@@ -45,7 +45,10 @@ export function vantStyles(vantDir: string): Plugin {
       const styles = new Set<string>();
       for (const match of code.matchAll(VANT_IMPORT)) {
         for (const raw of match[1].split(',')) {
-          const name = raw.trim().split(/\s+as\s+/)[0]?.replace(/^type\s+/, '');
+          const name = raw
+            .trim()
+            .split(/\s+as\s+/)[0]
+            ?.replace(/^type\s+/, '');
           if (!name || raw.trim().startsWith('type ')) continue;
           const dir = FUNCTION_STYLES[name] ?? kebab(name);
           if (hasStyle(dir)) styles.add(dir);

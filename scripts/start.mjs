@@ -10,8 +10,8 @@ const run = (cmd, args) => {
   if (result.status !== 0) process.exit(result.status ?? 1);
 };
 
-const installed = ['node_modules/fastify', 'node_modules/vite', 'node_modules/better-sqlite3/build'].every((p) =>
-  fs.existsSync(path.join(root, p)),
+const installed = ['node_modules/fastify', 'node_modules/vite', 'node_modules/better-sqlite3/build'].every(
+  (p) => fs.existsSync(path.join(root, p)),
 );
 if (!installed) {
   console.log('Installing dependencies…');

@@ -60,7 +60,8 @@ const SLOW_REQUEST_MS = 2000;
 function installRequestLog(app: FastifyInstance): void {
   app.addHook('onResponse', async (request, reply) => {
     const entry = { req: request, statusCode: reply.statusCode, responseTime: reply.elapsedTime };
-    if (reply.statusCode >= 500 || reply.elapsedTime > SLOW_REQUEST_MS) request.log.warn(entry, 'request completed');
+    if (reply.statusCode >= 500 || reply.elapsedTime > SLOW_REQUEST_MS)
+      request.log.warn(entry, 'request completed');
     else request.log.debug(entry, 'request completed');
   });
 }

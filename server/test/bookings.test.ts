@@ -266,7 +266,10 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
     it('refuses an employee without the right to manage members', async () => {
       const id = await addMember();
       const noRight = await s.staff('13800000001', 'adder', { adds: 1, manages: 0 });
-      expect((await book(id, { xianjin: '-5' }, noRight)).body).toMatchObject({ code: 403, message: '没有权限' });
+      expect((await book(id, { xianjin: '-5' }, noRight)).body).toMatchObject({
+        code: 403,
+        message: '没有权限',
+      });
       expect(await records(id)).toHaveLength(0);
     });
 

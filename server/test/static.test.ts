@@ -9,7 +9,10 @@ import { startTestServer, type TestServer } from './helpers.ts';
 function builtApp(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallimo-client-'));
   fs.mkdirSync(path.join(dir, 'assets'));
-  const files = { 'index.html': '<!doctype html><title>Tallimo</title>', 'assets/app-1a2b.js': 'console.log("app");'.repeat(50) };
+  const files = {
+    'index.html': '<!doctype html><title>Tallimo</title>',
+    'assets/app-1a2b.js': 'console.log("app");'.repeat(50),
+  };
   for (const [name, text] of Object.entries(files)) {
     fs.writeFileSync(path.join(dir, name), text);
     fs.writeFileSync(path.join(dir, `${name}.gz`), zlib.gzipSync(text));
@@ -35,7 +38,11 @@ describe('serving the built app', () => {
     ['gzip', 'gzip', (b: Buffer) => zlib.gunzipSync(b)],
     ['identity', undefined, (b: Buffer) => b],
   ])('sends a hashed asset compressed for "%s", cached for good', async (accept, encoding, decode) => {
-    const r = await s.app.inject({ method: 'GET', url: '/assets/app-1a2b.js', headers: { 'accept-encoding': accept } });
+    const r = await s.app.inject({
+      method: 'GET',
+      url: '/assets/app-1a2b.js',
+      headers: { 'accept-encoding': accept },
+    });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-encoding']).toBe(encoding);
     expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');

@@ -11,12 +11,19 @@ interface Sent {
   body: unknown;
 }
 
-function recordingClient(reply: string | (() => Promise<Response>) = '{"code":200,"message":"ok","data":{}}') {
+function recordingClient(
+  reply: string | (() => Promise<Response>) = '{"code":200,"message":"ok","data":{}}',
+) {
   const sent: Sent[] = [];
   const store = memoryStore();
   const clock = new ManualClock();
   const fetchImpl = (async (url: string, init: RequestInit) => {
-    sent.push({ url, method: init.method ?? 'GET', headers: { ...(init.headers as Record<string, string>) }, body: init.body });
+    sent.push({
+      url,
+      method: init.method ?? 'GET',
+      headers: { ...(init.headers as Record<string, string>) },
+      body: init.body,
+    });
     if (typeof reply === 'function') return reply();
     return new Response(reply);
   }) as unknown as typeof fetch;
@@ -110,7 +117,9 @@ describe('ApiClient wire forms', () => {
   });
 
   it('uploads with the parts "file" and "flie" and hands file_url over one second after the reply', async () => {
-    const { api, sent, clock } = recordingClient('{"code":200,"data":{"file_url":"https://api.shop.test/uploads/a.png"}}');
+    const { api, sent, clock } = recordingClient(
+      '{"code":200,"data":{"file_url":"https://api.shop.test/uploads/a.png"}}',
+    );
     let received: string | undefined;
     const done = api.upload_file(testPicture('a.png'), '1800000000.jpg').then((url) => {
       received = url;

@@ -64,7 +64,11 @@ export async function startJourney(env: Record<string, string> = {}): Promise<Jo
   // port is chosen before the server is built.
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
-  const server = await startTestServer('sqlite', { TALLIMO_CLIENT_DIR: CLIENT_DIST, TALLIMO_PUBLIC_URL: baseUrl, ...env });
+  const server = await startTestServer('sqlite', {
+    TALLIMO_CLIENT_DIR: CLIENT_DIST,
+    TALLIMO_PUBLIC_URL: baseUrl,
+    ...env,
+  });
   await server.app.listen({ host: '127.0.0.1', port });
   const browser = await chromium.launch({
     executablePath: chromiumPath!,
