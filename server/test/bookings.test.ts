@@ -139,6 +139,8 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
       ['kguoqi', '2088/08/18', '有效期'],
       ['names', '', '会员姓名不能为空'],
       ['pz', 'javascript:alert(1)', '消费凭证'],
+      ['pz', 'http://x/a.jpg" onerror="x', '消费凭证'],
+      ['pz', 'http:x/a.jpg', '消费凭证'],
       ['content', '项'.repeat(501), '消费项目'],
     ])('refuses %s %j with a message naming the field, and changes nothing', async (field, value, named) => {
       const id = await addMember();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addDays, dayIn } from '../src/domains/members/service.ts';
+import { addDays, dayIn } from '../src/time.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
 const listUrl = (q: Record<string, string | number>) =>

@@ -1,10 +1,12 @@
-import { formatHundredths, formatHundredthsShort, parseHundredths, parseWhole } from '@tallimo/contract';
+import { formatHundredths, formatHundredthsShort } from '@tallimo/contract';
 import type { BookingBody, BookingResult, ConsumptionRecord } from '@tallimo/contract/bookings';
 import { nowSeconds } from '../../db/dialect.ts';
 import type { Principal } from '../../http/auth.ts';
 import { badRequest, notFound } from '../../http/envelope.ts';
-import { charLength, isCalendarDate, isMobile } from '../../rules.ts';
+import * as rules from '../../rules.ts';
 import type { ServiceDeps } from '../../services.ts';
+import { localTime } from '../../time.ts';
+import { bookingWording } from '../sms/templates.ts';
 import {
   type BookedMember,
   type BookingShop,
@@ -13,119 +15,35 @@ import {
   type RecordRow,
 } from './repository.ts';
 
-/** The largest change one booking may make: 99,999,999.99 in cash or points, 99,999,999 times. */
-const MAX_HUNDREDTHS = 9_999_999_999;
-const MAX_TIMES = 99_999_999;
 const MAX_ITEMS_TEXT = 500;
 
-/** A signed cash or points amount in hundredths; an empty text is no change. */
-export function signedHundredths(value: string | undefined, label: string): number {
-  const text = value ?? '';
-  if (text === '') return 0;
-  const cents = /^-?\d+(\.\d+)?$/.test(text) ? parseHundredths(text) : null;
-  if (cents === null) throw badRequest(`${label}格式不正确，请填写数字，减少时前面加"-"`);
-  if (Math.abs(cents) > MAX_HUNDREDTHS) throw badRequest(`${label}超出范围`);
-  return cents;
-}
-
-/** A signed times amount; fractions are refused. */
-export function signedTimes(value: string | undefined, label: string): number {
-  const text = value ?? '';
-  if (text === '') return 0;
-  const n = /^-?\d+$/.test(text) ? parseWhole(text) : null;
-  if (n === null) {
-    if (/^-?\d+\.\d+$/.test(text)) throw badRequest(`${label}须为整数`);
-    throw badRequest(`${label}格式不正确，请填写整数，减少时前面加"-"`);
-  }
-  if (Math.abs(n) > MAX_TIMES) throw badRequest(`${label}超出范围`);
-  return n;
-}
-
-function text(value: string | undefined, label: string, max: number, required = false): string | undefined {
-  if (value === undefined) return undefined;
-  const t = value.trim();
-  if (required && t === '') throw badRequest(`${label}不能为空`);
-  if (charLength(t) > max) throw badRequest(`${label}最多${max}个字`);
-  return t;
-}
-
-function day(value: string | undefined, label: string): string | undefined {
-  if (value === undefined) return undefined;
-  const t = value.trim();
-  if (t === '') return '';
-  if (!isCalendarDate(t) || t < '1900-01-01') throw badRequest(`${label}须为有效日期，格式为yyyy-mm-dd`);
-  return t;
+/** A field the checkout may leave out: checked when sent, undefined (left as it is) when not. */
+function sent<T>(value: string | undefined, check: (value: string) => T): T | undefined {
+  return value === undefined ? undefined : check(value);
 }
 
 /** The details the checkout sends with every booking; a field left out stays as it is. */
 export function memberDetails(body: BookingBody): MemberDetails {
   const details: MemberDetails = {
-    names: text(body.names, '会员姓名', 32, true),
-    qq: text(body.qq, '备注1', 100),
-    weixin: text(body.weixin, '备注2', 100),
-    email: text(body.email, '自定义信息', 200),
-    rank: text(body.rank, '会员级别', 32),
-    birthday: day(body.birthday, '生日'),
-    kguoqi: day(body.kguoqi, '有效期'),
+    names: sent(body.names, (v) => rules.requiredText(v, '会员姓名', 32)),
+    qq: sent(body.qq, (v) => rules.optionalText(v, '备注1', 100)),
+    weixin: sent(body.weixin, (v) => rules.optionalText(v, '备注2', 100)),
+    email: sent(body.email, (v) => rules.optionalText(v, '自定义信息', 200)),
+    rank: sent(body.rank, (v) => rules.optionalText(v, '会员级别', 32)),
+    birthday: sent(body.birthday, (v) => rules.day(v, '生日', true)),
+    kguoqi: sent(body.kguoqi, (v) => rules.day(v, '有效期', true)),
+    shouji: sent(body.shouji, rules.mobile),
+    sex: sent(body.sex, (v) => {
+      // Sent empty is refused here: only the add form preselects 男.
+      if (v.trim() === '') throw badRequest('性别只能是男或女');
+      return rules.sex(v);
+    }),
+    zhekou: sent(body.zhekou, rules.discountRate),
   };
-  if (body.shouji !== undefined) {
-    const phone = body.shouji.trim();
-    if (!isMobile(phone)) throw badRequest('会员手机号码格式不正确，须为11位手机号');
-    details.shouji = phone;
-  }
-  if (body.sex !== undefined) {
-    const sex = body.sex.trim();
-    if (sex !== '男' && sex !== '女') throw badRequest('性别只能是男或女');
-    details.sex = sex;
-  }
-  if (body.zhekou !== undefined) {
-    const rate = body.zhekou.trim();
-    if (!/^\d{1,3}$/.test(rate)) throw badRequest('会员折扣率须为1到3位整数，100为不打折');
-    details.zhekou = Number(rate);
-  }
   for (const key of Object.keys(details) as (keyof MemberDetails)[]) {
     if (details[key] === undefined) delete details[key];
   }
   return details;
-}
-
-/** The voucher picture: empty, or an http(s) address. */
-function voucher(value: string | undefined): string {
-  const t = (value ?? '').trim();
-  if (t === '') return '';
-  let url: URL;
-  try {
-    url = new URL(t);
-  } catch {
-    throw badRequest('消费凭证地址不正确');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badRequest('消费凭证地址不正确');
-  return t;
-}
-
-export function parseId(value: string | number | undefined): number | null {
-  const t = String(value ?? '').trim();
-  if (!/^\d{1,15}$/.test(t)) return null;
-  const id = Number(t);
-  return id > 0 ? id : null;
-}
-
-const signed = (text: string, n: number) => (n > 0 ? `+${text}` : text);
-
-/** "YYYY-MM-DD HH:mm:ss" of a Unix time in the shop's time zone. */
-export function localTime(seconds: number, timezone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: timezone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(seconds * 1000));
-  const p = Object.fromEntries(parts.map((x) => [x.type, x.value]));
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 
 export function recordToWire(row: RecordRow, timezone: string): ConsumptionRecord {
@@ -147,23 +65,6 @@ export function recordToWire(row: RecordRow, timezone: string): ConsumptionRecor
   };
 }
 
-/** The booking message to the member: what changed and what is left. */
-export function bookingSms(member: BookedMember, change: { xianjin: number; jifen: number; cishu: number }) {
-  const changes: string[] = [];
-  if (change.xianjin !== 0) changes.push(`现金${signed(formatHundredths(change.xianjin), change.xianjin)}元`);
-  if (change.jifen !== 0) changes.push(`积分${signed(formatHundredthsShort(change.jifen), change.jifen)}`);
-  if (change.cishu !== 0) changes.push(`次数${signed(String(change.cishu), change.cishu)}次`);
-  const params = {
-    name: member.names,
-    change: changes.join('，'),
-    xianjin: formatHundredths(member.xianjin),
-    jifen: formatHundredthsShort(member.jifen),
-    cishu: String(member.cishu),
-  };
-  const text = `${params.name}您好，您的会员卡本次${params.change}；余额：现金${params.xianjin}元，积分${params.jifen}，次数${params.cishu}次。`;
-  return { params, text };
-}
-
 export function createBookingsService(deps: ServiceDeps) {
   const repo = bookingsRepository(deps.db, deps.dialect);
   const timezone = deps.config.timezone;
@@ -181,8 +82,7 @@ export function createBookingsService(deps: ServiceDeps) {
       if (!shop || Number(shop.kg) !== 1 || Number(shop.nums) < 1) return;
       await deps.services.sms.sendForReadShop(me.merchantId, shop, {
         phone: member.shouji,
-        kind: 'booking',
-        ...bookingSms(member, change),
+        ...bookingWording(member, change),
       });
     } catch (error) {
       // The booking stands whatever happens to its message.
@@ -197,17 +97,17 @@ export function createBookingsService(deps: ServiceDeps) {
      * carries an items text. A balance may go below zero.
      */
     async book(me: Principal, body: BookingBody): Promise<BookingResult> {
-      const memberId = parseId(body.member_id);
+      const memberId = rules.parseId(body.member_id);
       if (memberId === null) throw badRequest('会员编号不正确');
       const change = {
-        xianjin: signedHundredths(body.xianjin, '现金金额'),
-        jifen: signedHundredths(body.jifen, '积分'),
-        cishu: signedTimes(body.cishu, '次数'),
+        xianjin: rules.signedHundredths(body.xianjin, '现金金额'),
+        jifen: rules.signedHundredths(body.jifen, '积分'),
+        cishu: rules.signedTimes(body.cishu, '次数'),
       };
       const details = memberDetails(body);
       const extfield = (body.content ?? '').trim();
-      if (charLength(extfield) > MAX_ITEMS_TEXT) throw badRequest(`消费项目最多${MAX_ITEMS_TEXT}个字`);
-      const pz = voucher(body.pz);
+      if (rules.charLength(extfield) > MAX_ITEMS_TEXT) throw badRequest(`消费项目最多${MAX_ITEMS_TEXT}个字`);
+      const pz = rules.pictureAddress(body.pz, '消费凭证');
       const changed = change.xianjin !== 0 || change.jifen !== 0 || change.cishu !== 0;
       const booked = await repo.book({
         merchantId: me.merchantId,

@@ -10,14 +10,12 @@ import {
 import { isUniqueViolation, nowSeconds } from '../../db/dialect.ts';
 import type { Principal } from '../../http/auth.ts';
 import { badRequest, notFound } from '../../http/envelope.ts';
-import { charLength } from '../../rules.ts';
+import { charLength, parseIds, pictureAddress } from '../../rules.ts';
 import type { ServiceDeps } from '../../services.ts';
 import { type ItemsRepository, itemsRepository } from './repository.ts';
 
 /** A unit price: a non-negative decimal with at most two places ("30", "12.5", "0.10"). */
 const PRICE = /^\d{1,9}(\.\d{1,2})?$/;
-/** An address of an uploaded picture: an absolute web address with nothing that could break out of it. */
-const PICTURE_URL = /^https?:\/\/[^\s"'<>\\`]+$/;
 
 const LIMITS = { neirong: 64, danwei: 16, tiaoma: 64 } as const;
 
@@ -35,20 +33,16 @@ function bounded(text: string, max: number, label: string): string {
 /** The picture an item is stored with: an uploaded picture's address, nothing, or the app's own default. */
 export function itemPicture(value: string | undefined): string {
   const text = (value ?? '').trim();
-  if (text === '' || text === DEFAULT_ITEM_PICTURE) return text;
-  if (text.length > 500 || !PICTURE_URL.test(text)) throw badRequest('商品图片地址不正确，请重新上传图片');
-  return text;
+  if (text === DEFAULT_ITEM_PICTURE) return text;
+  const refusal = '商品图片地址不正确，请重新上传图片';
+  return pictureAddress(text, '商品图片', { invalid: refusal, tooLong: refusal });
 }
 
 /** Ids as the app sends them (5 or "5"); anything that is not a positive whole number is refused. */
 function itemIds(ids: DeleteItemsBody['id']): number[] {
-  const out: number[] = [];
-  for (const raw of ids ?? []) {
-    const n = typeof raw === 'number' ? raw : /^\d{1,15}$/.test(raw.trim()) ? Number(raw.trim()) : Number.NaN;
-    if (!Number.isSafeInteger(n) || n < 1) throw badRequest('项目编号不正确');
-    out.push(n);
-  }
-  return [...new Set(out)];
+  const out = parseIds(ids);
+  if (out === null) throw badRequest('项目编号不正确');
+  return out;
 }
 
 export function createItemsService(deps: ServiceDeps) {

@@ -2,7 +2,7 @@ import type { AddLevelBody, LevelList, PointsRatio } from '@tallimo/contract/lev
 import { isUniqueViolation, nowSeconds } from '../../db/dialect.ts';
 import type { Principal } from '../../http/auth.ts';
 import { badRequest, notFound } from '../../http/envelope.ts';
-import { charLength } from '../../rules.ts';
+import { charLength, parseIds } from '../../rules.ts';
 import type { ServiceDeps } from '../../services.ts';
 import { levelsRepository } from './repository.ts';
 
@@ -39,13 +39,10 @@ export function createLevelsService(deps: ServiceDeps) {
 
     /** Deletes the ticked levels. Members keep their level text: a level is only a name. */
     async remove(me: Principal, idTexts: readonly string[]): Promise<void> {
-      const ids = new Set<number>();
-      for (const text of idTexts) {
-        if (!/^\d{1,15}$/.test(text.trim())) throw notFound('会员级别不存在');
-        ids.add(Number(text.trim()));
-      }
-      if (ids.size === 0) throw badRequest('请选择一个级别');
-      if (!(await repo.deleteAll(me.merchantId, [...ids]))) throw notFound('会员级别不存在，请刷新后重试');
+      const ids = parseIds(idTexts);
+      if (ids === null) throw notFound('会员级别不存在');
+      if (ids.length === 0) throw badRequest('请选择一个级别');
+      if (!(await repo.deleteAll(me.merchantId, ids))) throw notFound('会员级别不存在，请刷新后重试');
     },
 
     /** Points per one unit of cash; the carts propose points = cash total × ratio. */

@@ -12,9 +12,11 @@ import type {
 import { isUniqueViolation, nowSeconds } from '../../db/dialect.ts';
 import type { Principal } from '../../http/auth.ts';
 import { badRequest, notFound } from '../../http/envelope.ts';
+import * as check from '../../rules.ts';
 import type { ServiceDeps } from '../../services.ts';
+import { addDays, dayIn } from '../../time.ts';
+import { memberAddedWording } from '../sms/templates.ts';
 import { type MemberListOrder, type MemberRow, membersRepository } from './repository.ts';
-import * as check from './rules.ts';
 
 export type { MemberRow } from './repository.ts';
 
@@ -44,22 +46,6 @@ export function toWire(row: MemberRow): Member {
   };
 }
 
-/** Today as yyyy-mm-dd in the given time zone. */
-export function dayIn(timezone: string, at: Date = new Date()): string {
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone: timezone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(at);
-}
-
-/** The day `days` after a yyyy-mm-dd day. */
-export function addDays(dayText: string, days: number): string {
-  const [y, m, d] = dayText.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
-}
-
 export function createMembersService(deps: ServiceDeps) {
   const repo = membersRepository(deps.db, deps.dialect);
   const { config } = deps;
@@ -86,14 +72,10 @@ export function createMembersService(deps: ServiceDeps) {
   async function sendWelcome(merchantId: number, row: Omit<MemberRow, 'id'>): Promise<void> {
     const shop = await deps.services.accounts.findMerchant(merchantId);
     if (shop?.regkg !== 1) return;
-    const xianjin = formatHundredths(row.xianjin);
-    const jifen = formatHundredthsShort(row.jifen);
     try {
       const outcome = await deps.services.sms.sendForShop(merchantId, {
         phone: row.shouji,
-        kind: 'member_added',
-        params: { name: row.names, kahao: row.kahao, xianjin, jifen, cishu: String(row.cishu) },
-        text: `尊敬的${row.names}，您已成为本店会员，卡号${row.kahao}，现金余额${xianjin}元，积分${jifen}，次数${row.cishu}次。`,
+        ...memberAddedWording(row),
       });
       if (!outcome.sent) deps.log.info({ reason: outcome.reason, kind: 'member_added' }, 'sms not sent');
     } catch (error) {
@@ -103,7 +85,7 @@ export function createMembersService(deps: ServiceDeps) {
   }
 
   function idsOrRefuse(values: readonly string[]): number[] {
-    const ids = check.memberIds(values);
+    const ids = check.parseIds(values);
     if (!ids || ids.length === 0) throw notFound(NOT_FOUND);
     return ids;
   }
@@ -140,7 +122,7 @@ export function createMembersService(deps: ServiceDeps) {
     },
 
     async info(me: Principal, memberIdText: string): Promise<Member> {
-      const id = check.memberId(memberIdText);
+      const id = check.parseId(memberIdText);
       const row = id === null ? undefined : await repo.findMember(me.merchantId, id);
       if (!row) throw notFound(NOT_FOUND);
       return toWire(row);
@@ -190,7 +172,7 @@ export function createMembersService(deps: ServiceDeps) {
 
     /** Replaces the avatar; an avatar can be replaced but not cleared. */
     async updatePhoto(me: Principal, body: MemberUpdateBody): Promise<void> {
-      const id = check.memberId(body.member_id);
+      const id = check.parseId(body.member_id);
       const photo = check.pictureAddress(body.photo, '头像');
       if (photo === '') throw badRequest('请选择头像');
       if (id === null || !(await repo.setPhoto(me.merchantId, id, photo))) throw notFound(NOT_FOUND);

@@ -3,7 +3,7 @@ import type { NoCardSaleBody } from '@tallimo/contract/nocard';
 import { nowSeconds } from '../../db/dialect.ts';
 import type { Principal } from '../../http/auth.ts';
 import { badRequest } from '../../http/envelope.ts';
-import { charLength } from '../../rules.ts';
+import { charLength, pictureAddress } from '../../rules.ts';
 import type { ServiceDeps } from '../../services.ts';
 import { type NoCardRepository, nocardRepository } from './repository.ts';
 
@@ -20,17 +20,13 @@ export interface SaleForReceipt {
   remark: string;
 }
 
-/** The address of an uploaded voucher picture: an absolute web address with nothing that could break out of it. */
-const PICTURE_URL = /^https?:\/\/[^\s"'<>\\`]+$/;
 const MAX_ITEMS_TEXT = 500;
 const MAX_REMARK = 255;
 
+/** The address of an uploaded voucher picture, or empty. */
 function voucher(value: string | undefined): string {
-  const text = (value ?? '').trim();
-  if (text === '') return '';
-  if (text.length > 500 || !PICTURE_URL.test(text))
-    throw badRequest('消费凭证图片地址不正确，请重新上传图片');
-  return text;
+  const refusal = '消费凭证图片地址不正确，请重新上传图片';
+  return pictureAddress(value, '消费凭证', { invalid: refusal, tooLong: refusal });
 }
 
 /** The amount of a sale in hundredths: digits with optional decimals, rounded half away from zero. */

@@ -53,22 +53,6 @@ export type ReceiptConfig = Pick<
   | 'yeweisjdzkg'
 >;
 
-/** "YYYY-MM-DD HH:mm:ss" of a Unix time in the shop's time zone. */
-export function localTime(seconds: number, timezone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: timezone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(new Date(seconds * 1000));
-  const p = Object.fromEntries(parts.map((x) => [x.type, x.value]));
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
-}
-
 const RULE = '--------------------------------';
 
 /** Texts from the shop and its members must not turn into printer markup. */

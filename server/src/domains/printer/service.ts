@@ -10,9 +10,10 @@ import { nowSeconds } from '../../db/dialect.ts';
 import type { Principal } from '../../http/auth.ts';
 import { AppError, badRequest, notFound } from '../../http/envelope.ts';
 import type { PrinterDevice, PrinterState } from '../../providers/printer/index.ts';
-import { charLength, switchValue } from '../../rules.ts';
+import { charLength, parseId, switchValue } from '../../rules.ts';
 import type { ServiceDeps } from '../../services.ts';
-import { composeReceipt, localTime, type MemberReceipt, type SaleReceipt } from './receipt.ts';
+import { localTime } from '../../time.ts';
+import { composeReceipt, type MemberReceipt, type SaleReceipt } from './receipt.ts';
 import { printerRepository, type StoredConfig } from './repository.ts';
 
 export const PRINTER_FAULT = '打印机异常';
@@ -79,13 +80,6 @@ const SWITCH_LABELS: Record<(typeof PRINTER_SWITCHES)[number], string> = {
   yeweisjdhkg: '是否显示商家电话',
   yeweisjdzkg: '是否显示商家地址',
 };
-
-function parseId(value: string): number | null {
-  const t = value.trim();
-  if (!/^\d{1,15}$/.test(t)) return null;
-  const id = Number(t);
-  return id > 0 ? id : null;
-}
 
 function copiesOf(fenshu: string): number {
   return /^[1-9]$/.test(fenshu) ? Number(fenshu) : 1;

@@ -9,6 +9,7 @@ import { listOutbox } from '../../providers/sms/outbox.ts';
 import { charLength, isEmail, isMobile } from '../../rules.ts';
 import type { ServiceDeps } from '../../services.ts';
 import { validatePassword } from '../accounts/service.ts';
+import { resetCodeWording } from '../sms/templates.ts';
 import { captchaHash, captchaImage, captchaKey, captchaText } from './captcha.ts';
 import { registrationRepository } from './repository.ts';
 import { buildClientSettings } from './settings.ts';
@@ -177,12 +178,9 @@ export function createRegistrationService(deps: ServiceDeps) {
         },
         at,
       );
-      const minutes = String(CODE_LIFE_SECONDS / 60);
       const sent = await services.sms.sendForService({
         phone,
-        kind: 'reset_code',
-        params: { code, minutes },
-        text: `您正在重置登录密码，验证码${code}，${minutes}分钟内有效。如非本人操作，请忽略本短信。`,
+        ...resetCodeWording(code, CODE_LIFE_SECONDS / 60),
       });
       if (!sent) {
         await repo.deleteResetCode(id);
