@@ -1,5 +1,10 @@
 import { defineScreen } from '../../app/screen.ts';
-import { createMemberList, memberListState, NO_RIGHT, tipSeen } from './manage_member.ts';
+import {
+  createMemberList,
+  memberListState,
+  NO_RIGHT,
+  tipSeen,
+} from '../../components/memberList/memberList.ts';
 
 /** The recycle bin's own first-use tip; the member lists have theirs (`zhidao`). */
 export const BIN_TIP_KEY = 'zdhuishou';

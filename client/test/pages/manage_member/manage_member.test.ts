@@ -5,7 +5,7 @@ import {
   createMemberList,
   memberListState,
   NO_RIGHT,
-} from '../../../src/pages/manage_member/manage_member.ts';
+} from '../../../src/components/memberList/memberList.ts';
 import { ManualClock, ScriptedUi, scriptedPlatform } from '../../../src/platform/doubles.ts';
 import { memoryStore } from '../../../src/platform/store.ts';
 import { type Harness, startHarness } from '../../harness.ts';
