@@ -55,6 +55,18 @@ export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   };
 }
 
+/**
+ * Fastify's form of the proxy setting. A hop count trusts that many addresses from the socket's
+ * end of X-Forwarded-For (the socket's peer first), so the client's address is the one the
+ * nearest trusted proxy saw; it assumes only the proxies can reach the server.
+ */
+export function trustProxyOption(
+  setting: Config['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
 const SLOW_REQUEST_MS = 2000;
 
 function installRequestLog(app: FastifyInstance): void {
@@ -74,7 +86,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config),
     ...(https ? { https } : {}),
-    trustProxy: config.env.TALLIMO_TRUST_PROXY === '1',
+    trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: 1024 * 1024,
     connectionTimeout: 90_000,
     requestTimeout: 75_000,

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** Every setting of the server, read once from TALLIMO_* environment variables. */
@@ -12,13 +13,20 @@ export interface Config {
   publicUrl: string;
   tls: { certFile: string; keyFile: string } | undefined;
   logLevel: string;
+  /**
+   * Which proxies in front of the server are believed about the client's address: false (none, the
+   * default), a number of hops, or the proxies' addresses (or address ranges).
+   */
+  trustProxy: false | number | string[];
   /** Directory of the built app; served at /. */
   clientDir: string;
   /** log2 of the scrypt cost parameter N. */
   scryptCost: number;
   login: {
-    /** Failed attempts allowed per account within the window. */
+    /** Failed attempts allowed per account from one client address within the window. */
     accountFailures: number;
+    /** Failed attempts per account from all addresses together at which the account is locked. */
+    accountLock: number;
     /** Attempts allowed per client address within the window. */
     addressAttempts: number;
     windowMs: number;
@@ -57,6 +65,33 @@ function text(env: Env, key: string, fallback: string): string {
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
+function proxies(env: Env): false | number | string[] {
+  const raw = (env.TALLIMO_TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === '0') return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10)
+      throw new ConfigError(`TALLIMO_TRUST_PROXY must be a hop count from 0 to 10, got "${raw}"`);
+    return hops;
+  }
+  const list = raw.split(',').map((a) => a.trim());
+  for (const entry of list) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    if (
+      family === 0 ||
+      rest.length > 0 ||
+      (bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > maxBits))
+    ) {
+      throw new ConfigError(
+        `TALLIMO_TRUST_PROXY must be a hop count or the proxies' addresses separated by commas, got "${entry}"`,
+      );
+    }
+  }
+  return list;
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const host = text(env, 'TALLIMO_HOST', '127.0.0.1');
   const port = int(env, 'TALLIMO_PORT', 8080, 0, 65535);
@@ -83,12 +118,14 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     publicUrl,
     tls,
     logLevel: text(env, 'TALLIMO_LOG_LEVEL', 'info'),
+    trustProxy: proxies(env),
     clientDir: path.resolve(
       text(env, 'TALLIMO_CLIENT_DIR', path.join(import.meta.dirname, '../../client/dist')),
     ),
     scryptCost: int(env, 'TALLIMO_SCRYPT_COST', 17, 10, 20),
     login: {
       accountFailures: int(env, 'TALLIMO_LOGIN_ACCOUNT_FAILURES', 10, 1, 10_000),
+      accountLock: int(env, 'TALLIMO_LOGIN_ACCOUNT_LOCK', 100, 1, 1_000_000),
       addressAttempts: int(env, 'TALLIMO_LOGIN_ADDRESS_ATTEMPTS', 60, 1, 100_000),
       windowMs: int(env, 'TALLIMO_LOGIN_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
     },

@@ -41,6 +41,8 @@ export interface TestServer {
     account: string,
     rights?: { adds?: number; manages?: number },
   ): Promise<string>;
+  /** Another connection to the same database, as a second server process would open it. */
+  openAgain(): Promise<Database>;
   close(): Promise<void>;
 }
 
@@ -56,7 +58,7 @@ let counter = 0;
 
 async function freshDatabase(
   dialect: Dialect,
-): Promise<{ database: Database; dataDir: string; drop(): Promise<void> }> {
+): Promise<{ database: Database; dataDir: string; databaseUrl?: string; drop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallimo-test-'));
   if (dialect === 'sqlite') {
     const database = await openMigratedDatabase({ dataDir });
@@ -69,10 +71,12 @@ async function freshDatabase(
   await admin.connect();
   await admin.query(`create database ${name}`);
   await admin.end();
-  const database = await openMigratedDatabase({ dataDir, databaseUrl: `${base}/${name}`, poolSize: 30 });
+  const databaseUrl = `${base}/${name}`;
+  const database = await openMigratedDatabase({ dataDir, databaseUrl, poolSize: 30 });
   return {
     database,
     dataDir,
+    databaseUrl,
     drop: async () => {
       const c = new pg.Client({ connectionString: `${base}/postgres` });
       await c.connect();
@@ -145,6 +149,8 @@ export async function startTestServer(
       });
       return login({ user_name: account, user_pws: PASSWORD, myleader: merchantAccount });
     },
+    openAgain: () =>
+      openMigratedDatabase({ dataDir: fresh.dataDir, databaseUrl: fresh.databaseUrl, poolSize: 5 }),
     async close() {
       await app.close();
       await fresh.database.close();

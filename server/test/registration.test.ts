@@ -387,6 +387,30 @@ describe.each(DIALECTS)('registration and password recovery on %s', (dialect) =>
       expect(codes).toEqual([200, 200, 200, 200, 429]);
     });
 
+    it('counts only codes really sent toward the account’s wait and hourly limit; mismatches cannot keep the owner out', async () => {
+      travel(6 * 3600);
+      const mismatch = { user_name: ACCOUNT, user_cell: '13977779999' };
+      // A mistyped phone, then the right one at once: the code is sent.
+      expect((await findPass(mismatch)).body.message).toBe('账号与手机号不匹配');
+      expect((await findPass({ user_name: ACCOUNT, user_cell: ACCOUNT })).body.code).toBe(200);
+      // Mismatches from one address are bounded.
+      const address = freshAddress();
+      const fromOne: number[] = [];
+      for (let i = 0; i < 11; i++) fromOne.push((await findPass(mismatch, address)).body.code);
+      expect(fromOne).toEqual([...Array(10).fill(400), 429]);
+      // Many addresses asking for the account with wrong phones are bounded per account, and the
+      // owner still gets his codes, up to the account's own hourly limit of codes sent.
+      const spread: number[] = [];
+      for (let i = 0; i < 25; i++) spread.push((await findPass(mismatch)).body.code);
+      expect(spread.slice(-5)).toEqual([429, 429, 429, 429, 429]);
+      const owner: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        travel(61);
+        owner.push((await findPass({ user_name: ACCOUNT, user_cell: ACCOUNT })).body.code);
+      }
+      expect(owner).toEqual([200, 200, 200, 200, 429]);
+    });
+
     it('resets the password with the right code, ends the merchant’s sessions and cannot be replayed', async () => {
       travel(7 * 3600);
       await findPass({ user_name: ACCOUNT, user_cell: ACCOUNT });

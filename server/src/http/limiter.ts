@@ -1,45 +1,109 @@
+import { type Kysely, sql } from 'kysely';
+import type { DB } from '../db/schema.ts';
+
+export interface RateLimitsTable {
+  limit_key: string;
+  /** Events counted in the current window. */
+  hits: number;
+  /** When the current window ends, in milliseconds since the epoch. */
+  reset_at: number;
+}
+
+declare module '../db/schema.ts' {
+  interface DB {
+    rate_limits: RateLimitsTable;
+  }
+}
+
+/** One limit: at most `limit` events per key within `windowMs`. */
+export interface LimitRule {
+  name: string;
+  limit: number;
+  windowMs: number;
+}
+
+/** Sweep windows that ended about once per this many counted events. */
+const SWEEP_EVERY = 500;
+
 /**
- * Counts events per key in a fixed window. Used before any expensive or guessable work (password
- * hashing, SMS codes, captchas), so a refused caller costs nothing. The counts live in this process.
+ * Rate limits counted in the database, so that they hold for any number of server processes on it.
+ * Each event is one atomic upsert that starts a new window when the old one has ended; it is used
+ * before any expensive or guessable work (password hashing, SMS codes, captchas), so that a
+ * refused caller costs one write.
  */
-export class WindowLimiter {
-  private readonly hits = new Map<string, { count: number; resetAt: number }>();
+export class RateLimits {
+  #sinceSweep = 0;
 
   constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
+    private readonly db: Kysely<DB>,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
-  /** True while `key` has fewer than `limit` events in the current window. */
-  allows(key: string): boolean {
-    const entry = this.hits.get(key);
-    return !entry || entry.resetAt <= this.now() || entry.count < this.limit;
-  }
-
-  record(key: string): void {
+  /** Counts one event of `key` under `rule` and returns the count of its window, this one included. */
+  async hit(rule: LimitRule, key: string): Promise<number> {
     const now = this.now();
-    const entry = this.hits.get(key);
-    if (!entry || entry.resetAt <= now) {
-      this.hits.set(key, { count: 1, resetAt: now + this.windowMs });
-      if (this.hits.size > 100_000) this.sweep(now);
-    } else {
-      entry.count += 1;
+    const id = `${rule.name}:${key}`.slice(0, 200);
+    const row = await this.db
+      .insertInto('rate_limits')
+      .values({ limit_key: id, hits: 1, reset_at: now + rule.windowMs })
+      .onConflict((oc) =>
+        oc.column('limit_key').doUpdateSet({
+          hits: sql<number>`case when rate_limits.reset_at <= ${now} then 1 else rate_limits.hits + 1 end`,
+          reset_at: sql<number>`case when rate_limits.reset_at <= ${now} then excluded.reset_at else rate_limits.reset_at end`,
+        }),
+      )
+      .returning('hits')
+      .executeTakeFirstOrThrow();
+    if (++this.#sinceSweep >= SWEEP_EVERY) {
+      this.#sinceSweep = 0;
+      await this.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
     }
+    return Number(row.hits);
   }
 
-  /** Records the event and tells whether it was still within the limit. */
-  take(key: string): boolean {
-    if (!this.allows(key)) return false;
-    this.record(key);
-    return true;
+  /** Counts one event and tells whether it was still within the limit. */
+  async take(rule: LimitRule, key: string): Promise<boolean> {
+    return (await this.hit(rule, key)) <= rule.limit;
   }
 
-  reset(key: string): void {
-    this.hits.delete(key);
+  /** The events of `key` in its current window (0 when none or the window has ended). */
+  async count(rule: LimitRule, key: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('rate_limits')
+      .select(['hits', 'reset_at'])
+      .where('limit_key', '=', `${rule.name}:${key}`.slice(0, 200))
+      .executeTakeFirst();
+    return row && Number(row.reset_at) > this.now() ? Number(row.hits) : 0;
   }
 
-  private sweep(now: number): void {
-    for (const [key, entry] of this.hits) if (entry.resetAt <= now) this.hits.delete(key);
+  /** True while `key` has fewer than `limit` events in its current window; counts nothing. */
+  async allows(rule: LimitRule, key: string): Promise<boolean> {
+    return (await this.count(rule, key)) < rule.limit;
+  }
+
+  /** Takes back one event of `key` (one that did not happen after all, such as an SMS that failed). */
+  async release(rule: LimitRule, key: string): Promise<void> {
+    await this.db
+      .updateTable('rate_limits')
+      .set({ hits: sql<number>`hits - 1` })
+      .where('limit_key', '=', `${rule.name}:${key}`.slice(0, 200))
+      .where('hits', '>', 0)
+      .execute();
+  }
+
+  async reset(rule: LimitRule, key: string): Promise<void> {
+    await this.db
+      .deleteFrom('rate_limits')
+      .where('limit_key', '=', `${rule.name}:${key}`.slice(0, 200))
+      .execute();
+  }
+
+  /** Ends the windows of every key of `rule` that starts with `prefix`. */
+  async resetPrefix(rule: LimitRule, prefix: string): Promise<void> {
+    const start = `${rule.name}:${prefix}`.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+    await this.db
+      .deleteFrom('rate_limits')
+      .where(sql<boolean>`limit_key like ${`${start}%`} escape '\\'`)
+      .execute();
   }
 }

@@ -1,7 +1,7 @@
 import { MailRequestQuery } from '@tallimo/contract/registration';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, ok, tooMany } from '../http/envelope.ts';
-import { WindowLimiter } from '../http/limiter.ts';
+import { type LimitRule, RateLimits } from '../http/limiter.ts';
 import type { MailKind } from '../providers/mail/index.ts';
 
 const REQUESTS_PER_ADDRESS = 20;
@@ -21,14 +21,15 @@ export function mailKindOf(name: string): MailKind {
  * with the account holder before acting on it.
  */
 export async function mailRoutes(app: FastifyInstance): Promise<void> {
-  const perAddress = new WindowLimiter(REQUESTS_PER_ADDRESS, WINDOW_MS, () => Date.now());
+  const limits = new RateLimits(app.database.db);
+  const perAddress: LimitRule = { name: 'mail-address', limit: REQUESTS_PER_ADDRESS, windowMs: WINDOW_MS };
   app.get(
     '/mail/api.php',
     { config: { access: 'public' }, schema: { querystring: MailRequestQuery } },
     async (request) => {
       const { name = '', certno = '' } = request.query as MailRequestQuery;
       if (name.trim() === '') throw badRequest('缺少参数 name');
-      if (!perAddress.take(request.ip)) throw tooMany();
+      if (!(await limits.take(perAddress, request.ip))) throw tooMany();
       const result = await app.providers.mail.send({
         kind: mailKindOf(name),
         subject: name,

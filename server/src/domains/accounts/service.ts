@@ -2,7 +2,7 @@ import type { LoginBody, MerchantProfile, Notice, UpdateProfileBody } from '@tal
 import { nowSeconds } from '../../db/dialect.ts';
 import { hashToken, newToken, type Principal, SessionCache } from '../../http/auth.ts';
 import { AppError, badRequest, notFound } from '../../http/envelope.ts';
-import { WindowLimiter } from '../../http/limiter.ts';
+import { type LimitRule, RateLimits } from '../../http/limiter.ts';
 import { hashPassword, verifyPassword } from '../../http/passwords.ts';
 import { charLength, isEmail, isMobile, switchValue } from '../../rules.ts';
 import type { ServiceDeps } from '../../services.ts';
@@ -60,8 +60,17 @@ export function validatePassword(password: string): void {
 export function createAccountsService(deps: ServiceDeps) {
   const repo: AccountsRepository = accountsRepository(deps.db);
   const { config } = deps;
-  const accountFailures = new WindowLimiter(config.login.accountFailures, config.login.windowMs);
-  const addressAttempts = new WindowLimiter(config.login.addressAttempts, config.login.windowMs);
+  const limits = new RateLimits(deps.db);
+  const { windowMs } = config.login;
+  /** Attempts per client address, counted before anything is looked up or hashed. */
+  const addressAttempts: LimitRule = { name: 'login-address', limit: config.login.addressAttempts, windowMs };
+  /**
+   * Failures per account and address: a guesser is stopped here without locking the owner out,
+   * who logs in from his own address.
+   */
+  const pairFailures: LimitRule = { name: 'login-failure', limit: config.login.accountFailures, windowMs };
+  /** Failures per account from all addresses: the far higher bound at which the account is locked. */
+  const accountFailures: LimitRule = { name: 'login-account', limit: config.login.accountLock, windowMs };
   const cacheMs = Number(config.env.TALLIMO_SESSION_CACHE_MS ?? SESSION_CACHE_MS);
   const sessions = new SessionCache(
     Number.isInteger(cacheMs) && cacheMs >= 0 ? Math.min(cacheMs, 60_000) : SESSION_CACHE_MS,
@@ -102,8 +111,13 @@ export function createAccountsService(deps: ServiceDeps) {
     async login(body: LoginBody, address: string): Promise<string> {
       const isStaffLogin = body.myleader !== undefined;
       const accountKey = isStaffLogin ? `s:${body.myleader}/${body.user_name}` : `m:${body.user_name}`;
-      // Both limits are checked before any hashing, so refused callers cost nothing.
-      if (!addressAttempts.take(address) || !accountFailures.allows(accountKey)) {
+      const pairKey = `${accountKey}|${address}`;
+      // The limits are checked before any hashing, so refused callers cost one write.
+      if (
+        !(await limits.take(addressAttempts, address)) ||
+        !(await limits.allows(pairFailures, pairKey)) ||
+        !(await limits.allows(accountFailures, accountKey))
+      ) {
         throw new AppError(LOGIN_REFUSED, TOO_MANY_LOGINS);
       }
       if (body.user_name === '' || body.user_pws === '') throw new AppError(LOGIN_REFUSED, WRONG_LOGIN);
@@ -116,10 +130,11 @@ export function createAccountsService(deps: ServiceDeps) {
       const stored = isStaffLogin ? staff?.password_hash : merchant?.password_hash;
       const matches = await verifyPassword(body.user_pws, stored ?? (await decoy()));
       if (!merchant || !stored || !matches) {
-        accountFailures.record(accountKey);
+        await limits.hit(pairFailures, pairKey);
+        await limits.hit(accountFailures, accountKey);
         throw new AppError(LOGIN_REFUSED, WRONG_LOGIN);
       }
-      accountFailures.reset(accountKey);
+      await limits.reset(pairFailures, pairKey);
       return openSession(merchant.id, staff ? staff.id : null);
     },
 
@@ -271,8 +286,9 @@ export function createAccountsService(deps: ServiceDeps) {
     },
 
     /** Forgets the failed logins of a merchant account (after its password was reset by SMS code). */
-    clearLoginFailures(account: string): void {
-      accountFailures.reset(`m:${account}`);
+    async clearLoginFailures(account: string): Promise<void> {
+      await limits.reset(accountFailures, `m:${account}`);
+      await limits.resetPrefix(pairFailures, `m:${account}|`);
     },
 
     /** Ends every session of an account (after a password reset). */

@@ -4,7 +4,7 @@ import type { ClientSettings } from '@tallimo/contract/settings';
 import { ConfigError } from '../../config.ts';
 import { isUniqueViolation, nowSeconds } from '../../db/dialect.ts';
 import { AppError, badRequest, tooMany } from '../../http/envelope.ts';
-import { WindowLimiter } from '../../http/limiter.ts';
+import { type LimitRule, RateLimits } from '../../http/limiter.ts';
 import { listOutbox } from '../../providers/sms/outbox.ts';
 import { charLength, isEmail, isMobile } from '../../rules.ts';
 import type { ServiceDeps } from '../../services.ts';
@@ -66,15 +66,24 @@ export function createRegistrationService(deps: ServiceDeps) {
   const { config, services } = deps;
   const startingSms = signupSms(config.env);
   const settings = buildClientSettings(config);
-  // Date.now is read at each call (not captured), so that tests may move the clock.
-  const now = () => Date.now();
-  const captchasPerAddress = new WindowLimiter(40, 10 * MINUTE, now);
-  const registrationsPerAddress = new WindowLimiter(20, 15 * MINUTE, now);
-  const sendsPerAddress = new WindowLimiter(20, HOUR, now);
-  const sendGapPerAccount = new WindowLimiter(1, MINUTE, now);
-  const sendsPerAccount = new WindowLimiter(5, HOUR, now);
-  const sendsPerPhone = new WindowLimiter(5, HOUR, now);
-  const checksPerAddress = new WindowLimiter(30, 15 * MINUTE, now);
+  const limits = new RateLimits(deps.db);
+  const rule = (name: string, limit: number, windowMs: number): LimitRule => ({ name, limit, windowMs });
+  const captchasPerAddress = rule('captcha-address', 40, 10 * MINUTE);
+  const registrationsPerAddress = rule('register-address', 20, 15 * MINUTE);
+  /** Code requests per address, whatever they name. */
+  const sendsPerAddress = rule('reset-send-address', 20, HOUR);
+  /** Codes really sent: one a minute and five an hour per account, five an hour per phone. */
+  const sendGapPerAccount = rule('reset-gap-account', 1, MINUTE);
+  const sendsPerAccount = rule('reset-send-account', 5, HOUR);
+  const sendsPerPhone = rule('reset-send-phone', 5, HOUR);
+  /**
+   * Requests whose phone is not the account's: they send nothing and touch none of the account's
+   * limits above. Past these bounds further mismatches are refused as too frequent, while the
+   * account's own phone still gets its code, so nobody can keep the owner from recovering.
+   */
+  const mismatchesPerAddress = rule('reset-mismatch-address', 10, HOUR);
+  const mismatchesPerAccount = rule('reset-mismatch-account', 30, HOUR);
+  const checksPerAddress = rule('reset-check-address', 30, 15 * MINUTE);
   /** Plain answers, kept only while test hooks are on, for the tests to read. */
   const testAnswers = config.testHooks ? new Map<string, string>() : null;
 
@@ -96,7 +105,7 @@ export function createRegistrationService(deps: ServiceDeps) {
     },
 
     async createCaptcha(address: string): Promise<Captcha> {
-      if (!captchasPerAddress.take(address)) throw tooMany();
+      if (!(await limits.take(captchasPerAddress, address))) throw tooMany();
       const at = nowSeconds();
       await repo.sweepCaptchas(at - KEEP_EXPIRED_SECONDS);
       const key = captchaKey();
@@ -115,7 +124,7 @@ export function createRegistrationService(deps: ServiceDeps) {
      * without solving a captcha each time.
      */
     async register(body: RegisterBody, address: string): Promise<number> {
-      if (!registrationsPerAddress.take(address)) throw tooMany();
+      if (!(await limits.take(registrationsPerAddress, address))) throw tooMany();
       const account = filled(body.user_name, '账号不能为空');
       if (!isMobile(account)) throw badRequest('账号须为11位手机号码');
       const password = filled(body.user_pws, '密码不能为空');
@@ -149,21 +158,40 @@ export function createRegistrationService(deps: ServiceDeps) {
     },
 
     /**
-     * Sends a reset code to the phone registered with the account, when the two match. The limits
-     * count every request, known account or not, before anything is looked up.
+     * Sends a reset code to the phone registered with the account, when the two match. The
+     * address's limit counts every request, known account or not, before anything is looked up;
+     * the account's and the phone's count codes really sent.
      */
     async sendResetCode(body: FindPassBody, address: string): Promise<void> {
       const account = filled(body.user_name, '账号不能为空');
       const phone = filled(body.user_cell, '手机号不能为空');
       if (!isMobile(phone)) throw badRequest('手机号不正确');
-      if (!sendGapPerAccount.allows(account)) throw tooMany('请60秒后再获取验证码');
-      if (!sendsPerAddress.take(address) || !sendsPerPhone.take(phone) || !sendsPerAccount.take(account)) {
-        throw tooMany(MESSAGES.resendTooSoon);
-      }
-      sendGapPerAccount.record(account);
+      if (!(await limits.take(sendsPerAddress, address))) throw tooMany(MESSAGES.resendTooSoon);
 
       const merchant = await services.accounts.findMerchantByAccount(account);
-      if (!merchant || merchant.user_cell !== phone) throw badRequest(MESSAGES.noMatch);
+      if (!merchant || merchant.user_cell !== phone) {
+        const overAddress = !(await limits.take(mismatchesPerAddress, address));
+        const overAccount = !(await limits.take(mismatchesPerAccount, account));
+        throw overAddress || overAccount ? tooMany(MESSAGES.resendTooSoon) : badRequest(MESSAGES.noMatch);
+      }
+      // Each limit is taken in turn and the ones already taken are given back when a later one
+      // refuses or the SMS fails, so that they count codes really sent.
+      const taken: [LimitRule, string][] = [];
+      const giveBack = async () => {
+        for (const [r, key] of taken) await limits.release(r, key);
+      };
+      for (const [r, key, message] of [
+        [sendGapPerAccount, account, '请60秒后再获取验证码'],
+        [sendsPerAccount, account, MESSAGES.resendTooSoon],
+        [sendsPerPhone, phone, MESSAGES.resendTooSoon],
+      ] as const) {
+        if (!(await limits.take(r, key))) {
+          await limits.release(r, key);
+          await giveBack();
+          throw tooMany(message);
+        }
+        taken.push([r, key]);
+      }
       const at = nowSeconds();
       await repo.sweepResetCodes(at - KEEP_EXPIRED_SECONDS);
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -184,7 +212,7 @@ export function createRegistrationService(deps: ServiceDeps) {
       });
       if (!sent) {
         await repo.deleteResetCode(id);
-        sendGapPerAccount.reset(account);
+        await giveBack();
         throw new AppError(502, MESSAGES.sendFailed);
       }
     },
@@ -197,7 +225,7 @@ export function createRegistrationService(deps: ServiceDeps) {
       const password = filled(body.user_pws, '新密码不能为空');
       if ((body.check_pws ?? '') !== password) throw badRequest('两次密码输入不同');
       validatePassword(password);
-      if (!checksPerAddress.take(address)) throw tooMany();
+      if (!(await limits.take(checksPerAddress, address))) throw tooMany();
 
       const merchant = await services.accounts.findMerchantByAccount(account);
       const row = merchant ? await repo.latestResetCode(Number(merchant.id)) : undefined;
@@ -216,7 +244,7 @@ export function createRegistrationService(deps: ServiceDeps) {
         throw badRequest(MESSAGES.codeGone);
       await services.accounts.setMerchantPassword(Number(merchant.id), password);
       await services.accounts.endSessions(Number(merchant.id), null);
-      services.accounts.clearLoginFailures(account);
+      await services.accounts.clearLoginFailures(account);
     },
 
     /** For tests only (mounted when test hooks are on): the answer of a captcha not yet used. */
