@@ -1,12 +1,11 @@
 import type { Reply } from '../../api/types.ts';
 import { defineScreen } from '../../app/screen.ts';
 import { guardToken } from '../../app/session.ts';
+import { dayColumns, dayText } from '../../components/dayField/dayField.ts';
 import { createImagePicker, createPickerState } from '../../components/imagePicker/imagePicker.ts';
 
 /** The expiry day a new card gets: far in the future, not today. */
 export const DEFAULT_EXPIRY = '2088-08-18';
-/** The earliest day the date pickers offer: 1 January 1920. */
-export const EARLIEST_DAY_MS = -1577892123000;
 /** The single choice of the level picker while the shop has no levels. */
 export const NO_LEVELS = '请在首页会员级别中添加级别';
 
@@ -52,12 +51,6 @@ const REQUIRED: [keyof AddForm, string][] = [
   ['jibie', '会员级别不能为空'],
   ['zhekou', '会员折扣率不能为空'],
 ];
-
-/** A picked day as yyyy-mm-dd (the date picker gives its columns as texts). */
-export function dayText(parts: readonly (string | number)[]): string {
-  const [y, m, d] = parts.map((p) => String(p));
-  return `${y.padStart(4, '0')}-${m.padStart(2, '0')}-${d.padStart(2, '0')}`;
-}
 
 export default defineScreen({
   state: () => ({
@@ -191,12 +184,7 @@ export default defineScreen({
 
       /** Where the date pickers start: the current day. */
       today(): string[] {
-        const now = new Date(ctx.clock.now());
-        return [
-          String(now.getFullYear()),
-          String(now.getMonth() + 1).padStart(2, '0'),
-          String(now.getDate()).padStart(2, '0'),
-        ];
+        return dayColumns(ctx.clock.now());
       },
     };
   },

@@ -1,6 +1,7 @@
 import type { Reply } from '../../api/types.ts';
 import { buildQuery } from '../../app/registry.ts';
 import { defineScreen, type Query } from '../../app/screen.ts';
+import { dayOf } from '../../components/dayField/dayField.ts';
 import { createImagePicker, createPickerState } from '../../components/imagePicker/imagePicker.ts';
 
 export const MEMBER_TAB = '/pages/manage_member/manage_member';
@@ -11,8 +12,6 @@ export const CALL_TITLE = '授权提示';
 export const CALL_TEXT = '系统将获取您拨打电话的权限用于跟用户拨打电话';
 /** How long after a reading of the member the negative-balance warning shows. */
 export const WARNING_DELAY_MS = 1500;
-/** The earliest day the date pickers offer: 1 January 1920. */
-export const EARLIEST_DAY_MS = -1577892123000;
 export const ITEMS_MAX = 255;
 /** The three add/subtract switches, by the `sid` each one sends with `changea`. */
 export const SWITCH_FIELDS = { 1: 'a', 2: 'b', 3: 'c' } as const;
@@ -73,13 +72,6 @@ export function signedAmount(text: string, add: boolean): string {
 export function isNonZero(text: string): boolean {
   const t = text.trim();
   return t !== '' && Number(t) !== 0 && !Number.isNaN(Number(t));
-}
-
-/** A day position of the date pickers as yyyy-mm-dd (local calendar). */
-export function dayText(ms: number): string {
-  const d = new Date(ms);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
 export default defineScreen({
@@ -230,11 +222,11 @@ export default defineScreen({
       confirmDay(which: 'birthday' | 'kguoqi', ms: number) {
         if (which === 'birthday') {
           state.birthday1 = ms;
-          state.list.birthday = dayText(ms);
+          state.list.birthday = dayOf(ms);
           state.show = false;
         } else {
           state.kguoqi1 = ms;
-          state.list.kguoqi = dayText(ms);
+          state.list.kguoqi = dayOf(ms);
           state.showw = false;
         }
       },

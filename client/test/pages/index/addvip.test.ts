@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_EXPIRY, EARLIEST_DAY_MS, emptyForm, NO_LEVELS } from '../../../src/pages/index/addvip.ts';
+import { EARLIEST_DAY_MS } from '../../../src/components/dayField/dayField.ts';
+import { DEFAULT_EXPIRY, emptyForm, NO_LEVELS } from '../../../src/pages/index/addvip.ts';
 import { testPicture } from '../../../src/platform/doubles.ts';
 import { type Harness, startHarness } from '../../harness.ts';
 
