@@ -44,6 +44,19 @@ export interface Config {
   };
   /** Provider credentials and extra options, keyed by the environment variable's name. */
   env: Record<string, string | undefined>;
+  /** Copies of the SQLite database and the uploaded pictures. */
+  backup: {
+    /** The hour (0-23, shop time) of the daily backup; undefined: no scheduled backups. */
+    hour: number | undefined;
+    /** Copies kept per kind (daily or by hand, before a migration); older ones are removed. */
+    keep: number;
+    /** `folder` (`dir`) or `s3` (the bucket of the TALLIMO_S3_* settings, under `s3Prefix`). */
+    target: 'folder' | 's3';
+    dir: string;
+    s3Prefix: string;
+  };
+  /** SQLite: how long a write waits for a lock held by another connection before it is refused. */
+  sqliteLockWaitMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -109,10 +122,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   } catch {
     throw new ConfigError(`TALLIMO_TIMEZONE "${timezone}" is not a known time zone`);
   }
+  const dataDir = path.resolve(text(env, 'TALLIMO_DATA_DIR', './data'));
   const config: Config = {
     host,
     port,
-    dataDir: path.resolve(text(env, 'TALLIMO_DATA_DIR', './data')),
+    dataDir,
     databaseUrl: env.TALLIMO_DATABASE_URL || undefined,
     timezone,
     publicUrl,
@@ -139,6 +153,28 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       storage: text(env, 'TALLIMO_STORAGE_PROVIDER', 'local'),
     },
     env: { ...env },
+    backup: backupSettings(env, dataDir),
+    sqliteLockWaitMs: int(env, 'TALLIMO_SQLITE_LOCK_WAIT_MS', 5000, 0, 600_000),
   };
   return { ...config, ...overrides };
+}
+
+/** Backups go beside the data folder by default (./data-backups for ./data), never inside it. */
+export function defaultBackupDir(dataDir: string): string {
+  return path.join(path.dirname(dataDir), `${path.basename(dataDir)}-backups`);
+}
+
+function backupSettings(env: Env, dataDir: string): Config['backup'] {
+  const rawHour = env.TALLIMO_BACKUP_HOUR;
+  const target = text(env, 'TALLIMO_BACKUP_TARGET', 'folder');
+  if (target !== 'folder' && target !== 's3') {
+    throw new ConfigError(`TALLIMO_BACKUP_TARGET must be folder or s3, got "${target}"`);
+  }
+  return {
+    hour: rawHour === undefined || rawHour === '' ? undefined : int(env, 'TALLIMO_BACKUP_HOUR', 0, 0, 23),
+    keep: int(env, 'TALLIMO_BACKUP_KEEP', 7, 1, 1000),
+    target,
+    dir: path.resolve(text(env, 'TALLIMO_BACKUP_DIR', defaultBackupDir(dataDir))),
+    s3Prefix: text(env, 'TALLIMO_BACKUP_S3_PREFIX', 'backups/'),
+  };
 }

@@ -1,4 +1,4 @@
-import { runAdmin, UsageError } from './admin/index.ts';
+import { isStandaloneCommand, runAdmin, runStandalone, UsageError } from './admin/index.ts';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openMigratedDatabase } from './db/index.ts';
@@ -28,6 +28,11 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   if (command === 'admin') {
+    // Backups and restores work on the files themselves: no app (and no migration) first.
+    if (isStandaloneCommand(rest[0])) {
+      await runStandalone(rest, config, (line) => console.log(line));
+      return 0;
+    }
     const app = await buildApp(config, { logger: { level: 'warn' }, serveClient: false });
     try {
       await runAdmin(rest, app, (line) => console.log(line));

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
 import type { Services } from '../services.ts';
 
 /**
@@ -18,9 +19,50 @@ export interface AdminCommand {
   ): Promise<void>;
 }
 
+/** A command that runs without the app, on the settings alone (backups and restores). */
+export interface StandaloneCommand {
+  summary: string;
+  usage: string;
+  options: Record<string, { type: 'string' | 'boolean'; short?: string }>;
+  /** How many plain arguments the command takes. */
+  positionals?: number;
+  run(
+    values: Record<string, string | boolean | undefined>,
+    positionals: string[],
+    config: Config,
+    print: (line: string) => void,
+  ): Promise<void>;
+}
+
 export class UsageError extends Error {}
 
 const commands = new Map<string, AdminCommand>();
+const standalone = new Map<string, StandaloneCommand>();
+
+export function registerStandaloneCommand(name: string, command: StandaloneCommand): void {
+  standalone.set(name, command);
+}
+
+export const isStandaloneCommand = (name: string | undefined) => name !== undefined && standalone.has(name);
+
+export async function runStandalone(
+  argv: string[],
+  config: Config,
+  print: (line: string) => void,
+): Promise<void> {
+  const [name, ...rest] = argv;
+  const command = standalone.get(name);
+  if (!command) throw new UsageError(helpText());
+  let parsed: { values: Record<string, string | boolean | undefined>; positionals: string[] };
+  try {
+    parsed = parseArgs({ args: rest, options: command.options, strict: true, allowPositionals: true });
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message}\nusage: ${command.usage}`);
+  }
+  if (parsed.positionals.length !== (command.positionals ?? 0))
+    throw new UsageError(`usage: ${command.usage}`);
+  await command.run(parsed.values, parsed.positionals, config, print);
+}
 
 export function registerAdminCommand(name: string, command: AdminCommand): void {
   commands.set(name, command);
@@ -45,7 +87,8 @@ export function flag01(
 
 export function helpText(): string {
   const lines = ['Usage: npm run admin -- <command> [options]', '', 'Commands:'];
-  for (const [name, c] of [...commands].sort(([a], [b]) => a.localeCompare(b))) {
+  const all: [string, { summary: string; usage: string }][] = [...commands, ...standalone];
+  for (const [name, c] of all.sort(([a], [b]) => a.localeCompare(b))) {
     lines.push(`  ${name.padEnd(16)} ${c.summary}`, `  ${''.padEnd(16)} ${c.usage}`);
   }
   return lines.join('\n');

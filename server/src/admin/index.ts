@@ -3,5 +3,6 @@ import './accounts.ts';
 import './sms.ts';
 import './mail.ts';
 import './printer.ts';
+import './backups.ts';
 
-export { helpText, runAdmin, UsageError } from './commands.ts';
+export { helpText, isStandaloneCommand, runAdmin, runStandalone, UsageError } from './commands.ts';

@@ -15,9 +15,12 @@ import {
   type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
+import { rotateFolder, writeFolderCopy } from '../backups/copies.ts';
+import { defaultBackupDir } from '../config.ts';
 import type { Dialect } from './dialect.ts';
-import { migrateToLatest } from './migrate.ts';
+import { migrateToLatest, pendingMigrations } from './migrate.ts';
 import type { DB } from './schema.ts';
+import { sqliteHoldsData } from './sqlite-copy.ts';
 
 export interface Database {
   db: Kysely<DB>;
@@ -30,6 +33,8 @@ export interface DatabaseOptions {
   dataDir: string;
   /** Connections in the PostgreSQL pool. */
   poolSize?: number;
+  /** SQLite: where the copy taken before migrating a database that holds data goes, and how many are kept. */
+  backup?: { dir: string; keep: number };
 }
 
 // int8 (counts, sums, bigint columns) and numeric come back from pg as text: read them as numbers.
@@ -286,6 +291,12 @@ export class SqliteGroupWriter {
 }
 
 const groupWriters = new WeakMap<Kysely<DB>, SqliteGroupWriter>();
+const drivers = new WeakMap<Kysely<DB>, BetterSqliteDriver>();
+
+/** The driver (and so the connection) of a SQLite database opened by openDatabase. */
+export function driverOf(db: Kysely<DB>): BetterSqliteDriver | undefined {
+  return drivers.get(db);
+}
 
 /** The group writer of a SQLite database opened by openDatabase; undefined on PostgreSQL. */
 export function sqliteWriterOf(db: Kysely<DB>): SqliteGroupWriter | undefined {
@@ -354,6 +365,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   const driver = new BetterSqliteDriver(file);
   const db = new Kysely<DB>({ dialect: new BetterSqliteDialect(driver) });
   groupWriters.set(db, new SqliteGroupWriter(driver));
+  drivers.set(db, driver);
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -361,10 +373,32 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
 export async function openMigratedDatabase(options: DatabaseOptions): Promise<Database> {
   const database = await openDatabase(options);
   try {
+    if (database.dialect === 'sqlite') await backupBeforeMigrating(database, options);
     await migrateToLatest(database);
   } catch (error) {
     await database.close();
     throw error;
   }
   return database;
+}
+
+/**
+ * Before an upgrade changes a SQLite database that holds data, a copy of it is taken (into the
+ * backup folder, as a `…-pre-migration` copy), so that an upgrade that fails can be undone by
+ * restoring it. A new, empty database is migrated without one.
+ */
+async function backupBeforeMigrating(database: Database, options: DatabaseOptions): Promise<void> {
+  const pending = await pendingMigrations(database);
+  if (pending.length === 0) return;
+  const driver = driverOf(database.db);
+  if (!driver || !sqliteHoldsData(driver.file)) return;
+  const dir = options.backup?.dir ?? defaultBackupDir(options.dataDir);
+  fs.mkdirSync(dir, { recursive: true });
+  await writeFolderCopy({
+    dir,
+    source: sqliteFile(options.dataDir),
+    kind: 'pre-migration',
+    pendingMigrations: pending,
+  });
+  rotateFolder(dir, options.backup?.keep ?? 7, 'pre-migration');
 }

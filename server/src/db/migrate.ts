@@ -29,14 +29,24 @@ class DialectMigrationProvider implements MigrationProvider {
   }
 }
 
-export async function migrateToLatest(database: { db: Kysely<any>; dialect: Dialect }): Promise<string[]> {
-  const migrator = new Migrator({
+function migratorOf(database: { db: Kysely<any>; dialect: Dialect }): Migrator {
+  return new Migrator({
     db: database.db,
     provider: new DialectMigrationProvider(database.dialect),
     // Each domain numbers its migrations in its own range, so a new one may sort before one
     // that a database has already run.
     allowUnorderedMigrations: true,
   });
+}
+
+/** The migrations this database has not run yet, in the order they would run. */
+export async function pendingMigrations(database: { db: Kysely<any>; dialect: Dialect }): Promise<string[]> {
+  const migrations = await migratorOf(database).getMigrations();
+  return migrations.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
+export async function migrateToLatest(database: { db: Kysely<any>; dialect: Dialect }): Promise<string[]> {
+  const migrator = migratorOf(database);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
