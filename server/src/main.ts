@@ -1,5 +1,6 @@
 import { isStandaloneCommand, runAdmin, runStandalone, UsageError } from './admin/index.ts';
 import { buildApp } from './app.ts';
+import { startBackupSchedule } from './backups/schedule.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openMigratedDatabase } from './db/index.ts';
 
@@ -8,8 +9,10 @@ async function main(argv: string[]): Promise<number> {
   const config = loadConfig();
   if (command === 'serve') {
     const app = await buildApp(config);
+    const backups = startBackupSchedule(config, app.log);
     const shutdown = async (signal: string) => {
       app.log.info({ signal }, 'shutting down');
+      backups?.stop();
       await app.close();
       process.exit(0);
     };

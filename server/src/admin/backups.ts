@@ -75,15 +75,19 @@ registerStandaloneCommand('backups', {
         `last failure at ${failure.at} (${failure.kind}), since then backups succeeded: ${failure.error}`,
       );
     }
-    const { where, copies } = await listBackups(
-      config,
-      typeof values.to === 'string' ? values.to : undefined,
-    );
     print(
       config.backup.hour === undefined
         ? 'daily backups are off (set TALLIMO_BACKUP_HOUR)'
         : `daily backup at ${String(config.backup.hour).padStart(2, '0')}:00 (${config.timezone}), keeping ${config.backup.keep}`,
     );
+    let listed: Awaited<ReturnType<typeof listBackups>>;
+    try {
+      listed = await listBackups(config, typeof values.to === 'string' ? values.to : undefined);
+    } catch (error) {
+      print(`the backups cannot be read: ${(error as Error).message}`);
+      return;
+    }
+    const { where, copies } = listed;
     if (copies.length === 0) {
       print(`no backups in ${where}`);
       return;

@@ -105,20 +105,14 @@ export function checkSqliteFile(file: string): Promise<CopyCheck> {
   return runWorker({ file });
 }
 
-/** Whether an open database holds any row in a table of its own (the migrations' book-keeping aside). */
+/**
+ * Whether an open database holds a shop's data: every shop's rows hang off its account, so a
+ * database with no account holds nothing that is not set up again by the migrations themselves.
+ */
 export function sqliteHoldsData(file: SQLite.Database): boolean {
-  const rows = file
-    .prepare("select name, sql from sqlite_schema where type = 'table' and name not like 'sqlite_%'")
-    .all() as { name: string; sql: string }[];
-  const virtual = rows.filter((r) => /^create virtual table/i.test(r.sql)).map((r) => r.name);
-  const tables = rows
-    .map((r) => r.name)
-    .filter((t) => !t.startsWith('kysely_') && !virtual.some((v) => t === v || t.startsWith(`${v}_`)));
-  return tables.some(
-    (t) =>
-      file
-        .prepare(`select exists(select 1 from "${t.replaceAll('"', '""')}")`)
-        .pluck()
-        .get() === 1,
-  );
+  const hasAccounts = file
+    .prepare("select exists(select 1 from sqlite_schema where type = 'table' and name = 'merchants')")
+    .pluck()
+    .get();
+  return hasAccounts === 1 && file.prepare('select exists(select 1 from merchants)').pluck().get() === 1;
 }
