@@ -30,20 +30,26 @@ export interface BuildOptions {
   serveClient?: boolean;
 }
 
+/**
+ * What is never logged, named exactly: the login token and other credentials in headers, and the
+ * passwords, SMS codes and captcha answers of the bodies that carry them. The request serializer
+ * below keeps neither headers nor bodies; these paths hold for any log line that includes them.
+ * Other fields of the same name (Fastify's error `code`, for one) stay readable.
+ */
+export const REDACTED_LOG_PATHS = [
+  'req.headers.token',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body.user_pws',
+  'req.body.check_pws',
+  'req.body.code',
+  'req.body.yzm',
+] as const;
+
 export function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
-    redact: {
-      paths: [
-        'req.headers.token',
-        'req.headers.authorization',
-        'req.headers.cookie',
-        '*.user_pws',
-        '*.password',
-        '*.code',
-      ],
-      censor: '[redacted]',
-    },
+    redact: { paths: [...REDACTED_LOG_PATHS], censor: '[redacted]' },
     serializers: {
       req: (req: { method: string; url: string; ip?: string; id?: string }) => ({
         id: req.id,

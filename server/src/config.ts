@@ -1,7 +1,18 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
+import type { SmtpOptions } from './providers/mail/smtp.ts';
+import type { CloudPrinterOptions } from './providers/printer/cloud.ts';
+import type { S3Options } from './providers/storage/s3.ts';
 
-/** Every setting of the server, read once from TALLIMO_* environment variables. */
+/**
+ * Every setting of the server, read and checked once from TALLIMO_* environment variables. No
+ * other module reads the environment: a wrong value stops the server at start with a message
+ * naming the variable, instead of a silent default.
+ *
+ * To add a setting: a field here, one `read.…` line in loadConfig; a group of settings that
+ * belongs to one provider gets its own reader function below (see cloudPrinterSettings), called
+ * only when that provider is chosen.
+ */
 export interface Config {
   host: string;
   port: number;
@@ -12,12 +23,12 @@ export interface Config {
   /** The address phones use to reach this server (base of the API, member pages and the QR service). */
   publicUrl: string;
   tls: { certFile: string; keyFile: string } | undefined;
-  logLevel: string;
   /**
    * Which proxies in front of the server are believed about the client's address: false (none, the
    * default), a number of hops, or the proxies' addresses (or address ranges).
    */
   trustProxy: false | number | string[];
+  logLevel: string;
   /** Directory of the built app; served at /. */
   clientDir: string;
   /** log2 of the scrypt cost parameter N. */
@@ -31,19 +42,33 @@ export interface Config {
     addressAttempts: number;
     windowMs: number;
   };
+  /** How long a process trusts a resolved session; 0 asks the database every time. */
+  sessionCacheMs: number;
   /** Members whose card expires within this many days count as expiring soon. */
   expiringWithinDays: number;
+  /** SMS messages a newly registered shop starts with. */
+  signupSms: number;
+  /** The largest upload accepted, in megabytes. */
+  uploadMaxMb: number;
   /** Test hooks (reading captcha answers, SMS codes) are mounted only when this is set. */
   testHooks: boolean;
   providers: {
-    sms: string;
-    printer: string;
-    payment: string;
-    mail: string;
-    storage: string;
+    sms: 'outbox';
+    printer: 'simulated' | 'cloud';
+    payment: 'sandbox';
+    mail: 'outbox' | 'smtp';
+    storage: 'local' | 's3';
   };
-  /** Provider credentials and extra options, keyed by the environment variable's name. */
-  env: Record<string, string | undefined>;
+  /** Where the `local` storage keeps uploaded pictures. */
+  uploadDir: string;
+  /** The bucket, when TALLIMO_STORAGE_PROVIDER=s3 or TALLIMO_BACKUP_TARGET=s3. */
+  s3: S3Options | undefined;
+  /** The mail server and the operators' addresses, when TALLIMO_MAIL_PROVIDER=smtp. */
+  smtp: SmtpOptions | undefined;
+  /** The cloud printer API, when TALLIMO_PRINTER_PROVIDER=cloud. */
+  cloudPrinter: CloudPrinterOptions | undefined;
+  /** The app's outside addresses as set; unset ones default to pages of this server. */
+  clientLinks: Partial<Record<ClientLink, string>>;
   /** Copies of the SQLite database and the uploaded pictures. */
   backup: {
     /** The hour (0-23, shop time) of the daily backup; undefined: no scheduled backups. */
@@ -63,23 +88,140 @@ type Env = Record<string, string | undefined>;
 
 export class ConfigError extends Error {}
 
-function int(env: Env, key: string, fallback: number, min: number, max: number): number {
-  const raw = env[key];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
+/** The app's outside addresses and the variables that set them. */
+export const CLIENT_LINKS = {
+  memberPageBase: 'TALLIMO_MEMBER_PAGE_BASE',
+  qrServiceBase: 'TALLIMO_QR_SERVICE_BASE',
+  privacyUrl: 'TALLIMO_PRIVACY_URL',
+  agreementUrl: 'TALLIMO_AGREEMENT_URL',
+  mailEndpoint: 'TALLIMO_MAIL_ENDPOINT',
+  customerServiceUrl: 'TALLIMO_CUSTOMER_SERVICE_URL',
+  customerServiceCorpId: 'TALLIMO_CUSTOMER_SERVICE_CORP_ID',
+  sampleReceiptUrl: 'TALLIMO_SAMPLE_RECEIPT_URL',
+  helpImageBase: 'TALLIMO_HELP_IMAGE_BASE',
+} as const;
+export type ClientLink = keyof typeof CLIENT_LINKS;
+
+const HTTP_URL = /^https?:\/\/[^\s]+$/i;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** Reads one variable at a time; every refusal names the variable and what it must be. */
+function reader(env: Env) {
+  /** The value, or undefined when unset or empty. */
+  const value = (key: string): string | undefined => {
+    const raw = env[key];
+    return raw === undefined || raw === '' ? undefined : raw;
+  };
+  return {
+    /** The value exactly as set, empty included. */
+    raw: (key: string): string | undefined => env[key],
+    value,
+    text: (key: string, fallback: string): string => value(key) ?? fallback,
+    int(key: string, fallback: number, min: number, max: number): number {
+      const raw = value(key);
+      if (raw === undefined) return fallback;
+      const n = /^\s*-?\d+\s*$/.test(raw) ? Number(raw) : Number.NaN;
+      if (!Number.isSafeInteger(n) || n < min || n > max) {
+        throw new ConfigError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
+      }
+      return n;
+    },
+    /** 1 or 0; unset gives the fallback. */
+    flag(key: string, fallback: boolean): boolean {
+      const raw = value(key);
+      if (raw === undefined) return fallback;
+      if (raw !== '0' && raw !== '1') throw new ConfigError(`${key} must be 1 or 0, got "${raw}"`);
+      return raw === '1';
+    },
+    oneOf<T extends string>(key: string, fallback: T, known: readonly T[]): T {
+      const raw = value(key) ?? fallback;
+      if (!(known as readonly string[]).includes(raw)) {
+        throw new ConfigError(`${key} "${raw}" is not known (known: ${known.join(', ')})`);
+      }
+      return raw as T;
+    },
+    /** An http(s) address; unset gives the fallback. */
+    url<F extends string | undefined>(key: string, fallback: F): string | F {
+      const raw = value(key)?.trim();
+      if (raw === undefined || raw === '') return fallback;
+      if (!HTTP_URL.test(raw))
+        throw new ConfigError(`${key} must be an http:// or https:// address, got "${raw}"`);
+      return raw;
+    },
+    /** Refuses to start a group with part of its required variables. */
+    require(group: string, keys: readonly string[]): void {
+      const missing = keys.filter((key) => value(key) === undefined);
+      if (missing.length > 0) throw new ConfigError(`${group} needs ${missing.join(', ')}`);
+    },
+  };
+}
+type Reader = ReturnType<typeof reader>;
+
+// ── Provider groups ─────────────────────────────────────────────────────────
+
+function cloudPrinterSettings(read: Reader): CloudPrinterOptions {
+  read.require('TALLIMO_PRINTER_PROVIDER cloud', [
+    'TALLIMO_PRINTER_API_URL',
+    'TALLIMO_PRINTER_API_USER',
+    'TALLIMO_PRINTER_API_KEY',
+  ]);
+  return {
+    url: read.url('TALLIMO_PRINTER_API_URL', ''),
+    user: read.text('TALLIMO_PRINTER_API_USER', ''),
+    key: read.text('TALLIMO_PRINTER_API_KEY', ''),
+  };
+}
+
+function smtpSettings(read: Reader): SmtpOptions {
+  // The URL carries the mail account's password: refusals never repeat it.
+  const url = read.text('TALLIMO_SMTP_URL', '');
+  if (!/^smtps?:\/\/[^\s]+$/.test(url))
+    throw new ConfigError('TALLIMO_MAIL_PROVIDER=smtp needs TALLIMO_SMTP_URL (smtp://… or smtps://…)');
+  try {
+    new URL(url);
+  } catch {
+    throw new ConfigError('TALLIMO_SMTP_URL is not a valid address (smtp://user:password@host:port)');
   }
-  return n;
+  const to = read
+    .text('TALLIMO_MAIL_TO', '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  if (to.length === 0)
+    throw new ConfigError("TALLIMO_MAIL_PROVIDER=smtp needs TALLIMO_MAIL_TO (the operators' addresses)");
+  return { url, from: read.text('TALLIMO_MAIL_FROM', to[0]), to, timeoutMs: 15_000 };
 }
 
-function text(env: Env, key: string, fallback: string): string {
-  const raw = env[key];
-  return raw === undefined || raw === '' ? fallback : raw;
+/** `group` names the choice that needs the bucket, for the refusal. */
+function s3Settings(read: Reader, group: string): S3Options {
+  read.require(group, [
+    'TALLIMO_S3_ENDPOINT',
+    'TALLIMO_S3_BUCKET',
+    'TALLIMO_S3_ACCESS_KEY_ID',
+    'TALLIMO_S3_SECRET_ACCESS_KEY',
+  ]);
+  const endpoint = read.url('TALLIMO_S3_ENDPOINT', '').replace(/\/+$/, '');
+  const bucket = read.text('TALLIMO_S3_BUCKET', '');
+  const pathStyle = read.flag('TALLIMO_S3_PATH_STYLE', true);
+  const host = new URL(endpoint);
+  const bucketUrl = pathStyle
+    ? `${endpoint}/${bucket}`
+    : `${host.protocol}//${bucket}.${host.host}${host.pathname.replace(/\/+$/, '')}`;
+  return {
+    endpoint,
+    bucket,
+    region: read.text('TALLIMO_S3_REGION', 'us-east-1'),
+    accessKeyId: read.text('TALLIMO_S3_ACCESS_KEY_ID', ''),
+    secretAccessKey: read.text('TALLIMO_S3_SECRET_ACCESS_KEY', ''),
+    publicUrl: read.url('TALLIMO_S3_PUBLIC_URL', bucketUrl),
+    pathStyle,
+    // Set but empty means no prefix at all.
+    prefix: read.raw('TALLIMO_S3_PREFIX') ?? 'uploads/',
+  };
 }
 
-function proxies(env: Env): false | number | string[] {
-  const raw = (env.TALLIMO_TRUST_PROXY ?? '').trim();
+function proxies(read: Reader): false | number | string[] {
+  const raw = (read.value('TALLIMO_TRUST_PROXY') ?? '').trim();
   if (raw === '' || raw === '0') return false;
   if (/^\d+$/.test(raw)) {
     const hops = Number(raw);
@@ -105,76 +247,104 @@ function proxies(env: Env): false | number | string[] {
   return list;
 }
 
-export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
-  const host = text(env, 'TALLIMO_HOST', '127.0.0.1');
-  const port = int(env, 'TALLIMO_PORT', 8080, 0, 65535);
-  const certFile = env.TALLIMO_TLS_CERT;
-  const keyFile = env.TALLIMO_TLS_KEY;
-  if (Boolean(certFile) !== Boolean(keyFile)) {
-    throw new ConfigError('TALLIMO_TLS_CERT and TALLIMO_TLS_KEY must be set together');
-  }
-  const tls = certFile && keyFile ? { certFile, keyFile } : undefined;
-  const scheme = tls ? 'https' : 'http';
-  const publicUrl = text(env, 'TALLIMO_PUBLIC_URL', `${scheme}://${host}:${port}`).replace(/\/+$/, '');
-  const timezone = text(env, 'TALLIMO_TIMEZONE', 'Asia/Shanghai');
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: timezone });
-  } catch {
-    throw new ConfigError(`TALLIMO_TIMEZONE "${timezone}" is not a known time zone`);
-  }
-  const dataDir = path.resolve(text(env, 'TALLIMO_DATA_DIR', './data'));
-  const config: Config = {
-    host,
-    port,
-    dataDir,
-    databaseUrl: env.TALLIMO_DATABASE_URL || undefined,
-    timezone,
-    publicUrl,
-    tls,
-    logLevel: text(env, 'TALLIMO_LOG_LEVEL', 'info'),
-    trustProxy: proxies(env),
-    clientDir: path.resolve(
-      text(env, 'TALLIMO_CLIENT_DIR', path.join(import.meta.dirname, '../../client/dist')),
-    ),
-    scryptCost: int(env, 'TALLIMO_SCRYPT_COST', 17, 10, 20),
-    login: {
-      accountFailures: int(env, 'TALLIMO_LOGIN_ACCOUNT_FAILURES', 10, 1, 10_000),
-      accountLock: int(env, 'TALLIMO_LOGIN_ACCOUNT_LOCK', 100, 1, 1_000_000),
-      addressAttempts: int(env, 'TALLIMO_LOGIN_ADDRESS_ATTEMPTS', 60, 1, 100_000),
-      windowMs: int(env, 'TALLIMO_LOGIN_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
-    },
-    expiringWithinDays: int(env, 'TALLIMO_EXPIRING_DAYS', 30, 1, 3650),
-    testHooks: env.TALLIMO_TEST_HOOKS === '1',
-    providers: {
-      sms: text(env, 'TALLIMO_SMS_PROVIDER', 'outbox'),
-      printer: text(env, 'TALLIMO_PRINTER_PROVIDER', 'simulated'),
-      payment: text(env, 'TALLIMO_PAYMENT_PROVIDER', 'sandbox'),
-      mail: text(env, 'TALLIMO_MAIL_PROVIDER', 'outbox'),
-      storage: text(env, 'TALLIMO_STORAGE_PROVIDER', 'local'),
-    },
-    env: { ...env },
-    backup: backupSettings(env, dataDir),
-    sqliteLockWaitMs: int(env, 'TALLIMO_SQLITE_LOCK_WAIT_MS', 5000, 0, 600_000),
-  };
-  return { ...config, ...overrides };
-}
-
 /** Backups go beside the data folder by default (./data-backups for ./data), never inside it. */
 export function defaultBackupDir(dataDir: string): string {
   return path.join(path.dirname(dataDir), `${path.basename(dataDir)}-backups`);
 }
 
-function backupSettings(env: Env, dataDir: string): Config['backup'] {
-  const rawHour = env.TALLIMO_BACKUP_HOUR;
-  const target = text(env, 'TALLIMO_BACKUP_TARGET', 'folder');
-  if (target !== 'folder' && target !== 's3') {
-    throw new ConfigError(`TALLIMO_BACKUP_TARGET must be folder or s3, got "${target}"`);
-  }
+function backupSettings(read: Reader, dataDir: string): Config['backup'] {
+  const hour = read.value('TALLIMO_BACKUP_HOUR');
   return {
-    hour: rawHour === undefined || rawHour === '' ? undefined : int(env, 'TALLIMO_BACKUP_HOUR', 0, 0, 23),
-    keep: int(env, 'TALLIMO_BACKUP_KEEP', 7, 1, 1000),
-    target,
-    dir: path.resolve(text(env, 'TALLIMO_BACKUP_DIR', defaultBackupDir(dataDir))),
-    s3Prefix: text(env, 'TALLIMO_BACKUP_S3_PREFIX', 'backups/'),
+    hour: hour === undefined ? undefined : read.int('TALLIMO_BACKUP_HOUR', 0, 0, 23),
+    keep: read.int('TALLIMO_BACKUP_KEEP', 7, 1, 1000),
+    target: read.oneOf('TALLIMO_BACKUP_TARGET', 'folder', ['folder', 's3']),
+    dir: path.resolve(read.text('TALLIMO_BACKUP_DIR', defaultBackupDir(dataDir))),
+    s3Prefix: read.text('TALLIMO_BACKUP_S3_PREFIX', 'backups/'),
   };
+}
+
+function clientLinks(read: Reader): Config['clientLinks'] {
+  const links: Config['clientLinks'] = {};
+  for (const [link, key] of Object.entries(CLIENT_LINKS) as [ClientLink, string][]) {
+    const value = link === 'customerServiceCorpId' ? read.value(key)?.trim() : read.url(key, undefined);
+    if (value) links[link] = value;
+  }
+  return links;
+}
+
+// ── All settings ────────────────────────────────────────────────────────────
+
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const read = reader(env);
+  const host = read.text('TALLIMO_HOST', '127.0.0.1');
+  const port = read.int('TALLIMO_PORT', 8080, 0, 65535);
+  const certFile = read.value('TALLIMO_TLS_CERT');
+  const keyFile = read.value('TALLIMO_TLS_KEY');
+  if (Boolean(certFile) !== Boolean(keyFile)) {
+    throw new ConfigError('TALLIMO_TLS_CERT and TALLIMO_TLS_KEY must be set together');
+  }
+  const tls = certFile && keyFile ? { certFile, keyFile } : undefined;
+  const scheme = tls ? 'https' : 'http';
+  const publicUrl = read.url('TALLIMO_PUBLIC_URL', `${scheme}://${host}:${port}`).replace(/\/+$/, '');
+  const timezone = read.text('TALLIMO_TIMEZONE', 'Asia/Shanghai');
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: timezone });
+  } catch {
+    throw new ConfigError(`TALLIMO_TIMEZONE "${timezone}" is not a known time zone`);
+  }
+  const databaseUrl = read.value('TALLIMO_DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    // The address may carry the database password: not repeated.
+    throw new ConfigError('TALLIMO_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
+  const dataDir = path.resolve(read.text('TALLIMO_DATA_DIR', './data'));
+  const providers: Config['providers'] = {
+    sms: read.oneOf('TALLIMO_SMS_PROVIDER', 'outbox', ['outbox']),
+    printer: read.oneOf('TALLIMO_PRINTER_PROVIDER', 'simulated', ['simulated', 'cloud']),
+    payment: read.oneOf('TALLIMO_PAYMENT_PROVIDER', 'sandbox', ['sandbox']),
+    mail: read.oneOf('TALLIMO_MAIL_PROVIDER', 'outbox', ['outbox', 'smtp']),
+    storage: read.oneOf('TALLIMO_STORAGE_PROVIDER', 'local', ['local', 's3']),
+  };
+  const backup = backupSettings(read, dataDir);
+  const bucketFor =
+    providers.storage === 's3'
+      ? 'TALLIMO_STORAGE_PROVIDER s3'
+      : backup.target === 's3'
+        ? 'TALLIMO_BACKUP_TARGET s3'
+        : undefined;
+  const config: Config = {
+    host,
+    port,
+    dataDir,
+    databaseUrl,
+    timezone,
+    publicUrl,
+    tls,
+    trustProxy: proxies(read),
+    logLevel: read.oneOf('TALLIMO_LOG_LEVEL', 'info', LOG_LEVELS),
+    clientDir: path.resolve(
+      read.text('TALLIMO_CLIENT_DIR', path.join(import.meta.dirname, '../../client/dist')),
+    ),
+    scryptCost: read.int('TALLIMO_SCRYPT_COST', 17, 10, 20),
+    login: {
+      accountFailures: read.int('TALLIMO_LOGIN_ACCOUNT_FAILURES', 10, 1, 10_000),
+      accountLock: read.int('TALLIMO_LOGIN_ACCOUNT_LOCK', 100, 1, 1_000_000),
+      addressAttempts: read.int('TALLIMO_LOGIN_ADDRESS_ATTEMPTS', 60, 1, 100_000),
+      windowMs: read.int('TALLIMO_LOGIN_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
+    },
+    sessionCacheMs: read.int('TALLIMO_SESSION_CACHE_MS', 2000, 0, 60_000),
+    expiringWithinDays: read.int('TALLIMO_EXPIRING_DAYS', 30, 1, 3650),
+    signupSms: read.int('TALLIMO_SIGNUP_SMS', 0, 0, 9_999_999),
+    uploadMaxMb: read.int('TALLIMO_UPLOAD_MAX_MB', 10, 1, 100),
+    testHooks: read.flag('TALLIMO_TEST_HOOKS', false),
+    providers,
+    uploadDir: path.resolve(read.text('TALLIMO_UPLOAD_DIR', path.join(dataDir, 'uploads'))),
+    s3: bucketFor ? s3Settings(read, bucketFor) : undefined,
+    smtp: providers.mail === 'smtp' ? smtpSettings(read) : undefined,
+    cloudPrinter: providers.printer === 'cloud' ? cloudPrinterSettings(read) : undefined,
+    clientLinks: clientLinks(read),
+    backup,
+    sqliteLockWaitMs: read.int('TALLIMO_SQLITE_LOCK_WAIT_MS', 5000, 0, 600_000),
+  };
+  return { ...config, ...overrides };
 }

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/index.ts';
-import { smtpOptionsFrom } from '../src/providers/mail/smtp.ts';
+import { loadConfig } from '../src/config.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
 const closing = (account: string) =>
@@ -202,6 +202,6 @@ describe('mailing requests by SMTP', () => {
     ['no server address', { TALLIMO_MAIL_TO: 'ops@example.test' }, /TALLIMO_SMTP_URL/],
     ['no operators', { TALLIMO_SMTP_URL: 'smtp://127.0.0.1:25' }, /TALLIMO_MAIL_TO/],
   ])('refuses to start the SMTP provider with %s', (_name, env, message) => {
-    expect(() => smtpOptionsFrom(env)).toThrow(message);
+    expect(() => loadConfig({ TALLIMO_MAIL_PROVIDER: 'smtp', ...env })).toThrow(message);
   });
 });

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cloudOptionsFrom, cloudPrinter } from '../src/providers/printer/cloud.ts';
+import { loadConfig } from '../src/config.ts';
+import { cloudPrinter } from '../src/providers/printer/cloud.ts';
 import { plainReceipt } from '../src/providers/printer/index.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
@@ -252,7 +253,7 @@ describe('the cloud printer adapter', () => {
       /http/,
     ],
   ])('refuses to start with settings %j', (env, message) => {
-    expect(() => cloudOptionsFrom(env)).toThrow(message);
+    expect(() => loadConfig({ TALLIMO_PRINTER_PROVIDER: 'cloud', ...env })).toThrow(message);
   });
 });
 

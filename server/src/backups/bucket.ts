@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Config } from '../config.ts';
+import { settingsOf } from '../providers/index.ts';
 import { amzDateOf, signatureV4 } from '../providers/storage/s3.ts';
 
 /** The few object calls a backup needs from an S3-compatible bucket, each signed (Signature V4). */
@@ -28,22 +29,7 @@ const sha256Hex = (data: string | Buffer) => createHash('sha256').update(data).d
 
 /** The bucket of the TALLIMO_S3_* settings (the one uploaded pictures use when they go to a bucket). */
 export function bucketOfConfig(config: Config): Bucket {
-  const env = config.env;
-  const missing = [
-    'TALLIMO_S3_ENDPOINT',
-    'TALLIMO_S3_BUCKET',
-    'TALLIMO_S3_ACCESS_KEY_ID',
-    'TALLIMO_S3_SECRET_ACCESS_KEY',
-  ].filter((key) => !env[key]);
-  if (missing.length > 0) throw new Error(`TALLIMO_BACKUP_TARGET s3 needs ${missing.join(', ')}`);
-  return s3Bucket({
-    endpoint: String(env.TALLIMO_S3_ENDPOINT),
-    bucket: String(env.TALLIMO_S3_BUCKET),
-    region: env.TALLIMO_S3_REGION || 'us-east-1',
-    accessKeyId: String(env.TALLIMO_S3_ACCESS_KEY_ID),
-    secretAccessKey: String(env.TALLIMO_S3_SECRET_ACCESS_KEY),
-    pathStyle: env.TALLIMO_S3_PATH_STYLE !== '0',
-  });
+  return s3Bucket(settingsOf(config.s3, 'TALLIMO_BACKUP_TARGET=s3'));
 }
 
 const xmlText = (s: string) =>

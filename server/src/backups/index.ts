@@ -40,7 +40,7 @@ export interface BackupResult {
 /** Where this server's uploaded pictures lie on disk; undefined when they are in a bucket. */
 export function uploadDirOf(config: Config): string | undefined {
   if (config.providers.storage !== 'local') return undefined;
-  return path.resolve(config.env.TALLIMO_UPLOAD_DIR || path.join(config.dataDir, 'uploads'));
+  return config.uploadDir;
 }
 
 // ---------------------------------------------------------------------------------------------

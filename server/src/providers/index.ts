@@ -27,6 +27,12 @@ export function registerProvider<K extends keyof Providers>(
   factories.set(kind as string, factory);
 }
 
+/** A provider's settings group, which the settings module reads whenever that provider is chosen. */
+export function settingsOf<T>(group: T | undefined, choice: string): T {
+  if (group === undefined) throw new Error(`${choice} was chosen without its settings`);
+  return group;
+}
+
 export function createProviders(deps: ProviderDeps): Providers {
   const providers: Record<string, unknown> = {};
   for (const [kind, factory] of factories) providers[kind] = factory(deps);

@@ -19,11 +19,10 @@ const TOO_MANY_LOGINS = '登录失败次数过多，请稍后再试';
 /** Sessions are refreshed at most this often, so that reads stay reads. */
 const TOUCH_AFTER_SECONDS = 3600;
 /**
- * How long this process trusts a resolved session (TALLIMO_SESSION_CACHE_MS, 0 turns it off).
- * Ends of sessions and rights changes made in this process take effect at once; made by another
- * process (an operator's command, a second server on the database) within this long.
+ * A resolved session is trusted for config.sessionCacheMs (TALLIMO_SESSION_CACHE_MS, 0 turns it
+ * off). Ends of sessions and rights changes made in this process take effect at once; made by
+ * another process (an operator's command, a second server on the database) within that time.
  */
-const SESSION_CACHE_MS = 2000;
 const SESSION_CACHE_ENTRIES = 10_000;
 
 export interface NewMerchantInput {
@@ -71,11 +70,7 @@ export function createAccountsService(deps: ServiceDeps) {
   const pairFailures: LimitRule = { name: 'login-failure', limit: config.login.accountFailures, windowMs };
   /** Failures per account from all addresses: the far higher bound at which the account is locked. */
   const accountFailures: LimitRule = { name: 'login-account', limit: config.login.accountLock, windowMs };
-  const cacheMs = Number(config.env.TALLIMO_SESSION_CACHE_MS ?? SESSION_CACHE_MS);
-  const sessions = new SessionCache(
-    Number.isInteger(cacheMs) && cacheMs >= 0 ? Math.min(cacheMs, 60_000) : SESSION_CACHE_MS,
-    SESSION_CACHE_ENTRIES,
-  );
+  const sessions = new SessionCache(config.sessionCacheMs, SESSION_CACHE_ENTRIES);
   /** Ends sessions of one account in the database and in this process's cache. */
   async function endAccountSessions(merchantId: number, staffId: number | null, exceptTokenHash?: string) {
     await repo.deleteSessions(merchantId, staffId, exceptTokenHash);

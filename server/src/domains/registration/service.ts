@@ -1,7 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Captcha, CheckPassBody, FindPassBody, RegisterBody } from '@tallimo/contract/registration';
 import type { ClientSettings } from '@tallimo/contract/settings';
-import { ConfigError } from '../../config.ts';
 import { isUniqueViolation, nowSeconds } from '../../db/dialect.ts';
 import { AppError, badRequest, tooMany } from '../../http/envelope.ts';
 import { type LimitRule, RateLimits } from '../../http/limiter.ts';
@@ -43,14 +42,6 @@ export const MESSAGES = {
   reset: '密码已重置，请重新登录',
 } as const;
 
-function signupSms(env: Record<string, string | undefined>): number {
-  const raw = env.TALLIMO_SIGNUP_SMS;
-  if (raw === undefined || raw === '') return 0;
-  if (!/^\d{1,7}$/.test(raw))
-    throw new ConfigError(`TALLIMO_SIGNUP_SMS must be a whole number from 0 to 9999999, got "${raw}"`);
-  return Number(raw);
-}
-
 function codeHash(salt: string, code: string): Buffer {
   return createHmac('sha256', salt).update(code).digest();
 }
@@ -64,7 +55,7 @@ function filled(value: string | undefined, message: string): string {
 export function createRegistrationService(deps: ServiceDeps) {
   const repo = registrationRepository(deps.db);
   const { config, services } = deps;
-  const startingSms = signupSms(config.env);
+  const startingSms = config.signupSms;
   const settings = buildClientSettings(config);
   const limits = new RateLimits(deps.db);
   const rule = (name: string, limit: number, windowMs: number): LimitRule => ({ name, limit, windowMs });

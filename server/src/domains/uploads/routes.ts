@@ -5,14 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import { principalOf } from '../../http/auth.ts';
 import { AppError, badRequest, ok } from '../../http/envelope.ts';
 
-/** Uploads larger than this are refused while they stream in (TALLIMO_UPLOAD_MAX_MB overrides). */
-const DEFAULT_MAX_MB = 10;
-
 export async function uploadsRoutes(app: FastifyInstance): Promise<void> {
   const uploads = app.services.uploads;
-  const configured = Number(app.config.env.TALLIMO_UPLOAD_MAX_MB);
-  const maxMb =
-    Number.isInteger(configured) && configured > 0 && configured <= 100 ? configured : DEFAULT_MAX_MB;
+  // Uploads larger than this are refused while they stream in.
+  const maxMb = app.config.uploadMaxMb;
 
   // The real multipart parser lives only in this context; everywhere else a multipart content
   // type is the app's body-less GET or PUT.

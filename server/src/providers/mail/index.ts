@@ -1,6 +1,6 @@
-import { registerProvider } from '../index.ts';
+import { registerProvider, settingsOf } from '../index.ts';
 import { outboxMailProvider } from './outbox.ts';
-import { smtpMailProvider, smtpOptionsFrom } from './smtp.ts';
+import { smtpMailProvider } from './smtp.ts';
 import type { MailProvider } from './types.ts';
 
 declare module '../index.ts' {
@@ -18,7 +18,7 @@ registerProvider('mail', ({ config, db }) => {
     case 'outbox':
       return outboxMailProvider(db);
     case 'smtp':
-      return smtpMailProvider(db, smtpOptionsFrom(config.env));
+      return smtpMailProvider(db, settingsOf(config.smtp, 'TALLIMO_MAIL_PROVIDER=smtp'));
     default:
       throw new Error(`TALLIMO_MAIL_PROVIDER "${config.providers.mail}" is not known (known: outbox, smtp)`);
   }

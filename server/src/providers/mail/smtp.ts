@@ -14,21 +14,6 @@ export interface SmtpOptions {
   timeoutMs?: number;
 }
 
-/** Reads the SMTP settings; refuses to start with half of them. */
-export function smtpOptionsFrom(env: Record<string, string | undefined>): SmtpOptions {
-  const url = env.TALLIMO_SMTP_URL ?? '';
-  const to = (env.TALLIMO_MAIL_TO ?? '')
-    .split(',')
-    .map((a) => a.trim())
-    .filter(Boolean);
-  if (!/^smtps?:\/\//.test(url))
-    throw new Error('TALLIMO_MAIL_PROVIDER=smtp needs TALLIMO_SMTP_URL (smtp://… or smtps://…)');
-  if (to.length === 0)
-    throw new Error("TALLIMO_MAIL_PROVIDER=smtp needs TALLIMO_MAIL_TO (the operators' addresses)");
-  const from = env.TALLIMO_MAIL_FROM || to[0];
-  return { url, from, to, timeoutMs: 15_000 };
-}
-
 /**
  * Mails every message to the operators through an SMTP server and keeps it in the outbox with
  * the outcome. A refused or unreachable server leaves the message in the outbox as failed.

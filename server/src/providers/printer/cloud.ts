@@ -25,22 +25,6 @@ export interface CloudPrinterOptions {
 
 export const DEFAULT_TIMEOUT_MS = 5000;
 
-/** Reads the cloud printer settings; refuses to start with part of them. */
-export function cloudOptionsFrom(env: Record<string, string | undefined>): CloudPrinterOptions {
-  const missing = ['TALLIMO_PRINTER_API_URL', 'TALLIMO_PRINTER_API_USER', 'TALLIMO_PRINTER_API_KEY'].filter(
-    (name) => !env[name],
-  );
-  if (missing.length > 0) throw new Error(`TALLIMO_PRINTER_PROVIDER cloud needs ${missing.join(', ')}`);
-  const url = String(env.TALLIMO_PRINTER_API_URL);
-  if (!/^https?:\/\/[^\s]+$/.test(url))
-    throw new Error('TALLIMO_PRINTER_API_URL must be an http:// or https:// address');
-  return {
-    url,
-    user: String(env.TALLIMO_PRINTER_API_USER),
-    key: String(env.TALLIMO_PRINTER_API_KEY),
-  };
-}
-
 export function cloudSignature(user: string, key: string, stime: string): string {
   return createHash('sha1').update(`${user}${key}${stime}`, 'utf8').digest('hex');
 }

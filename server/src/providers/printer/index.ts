@@ -1,5 +1,5 @@
-import { registerProvider } from '../index.ts';
-import { cloudOptionsFrom, cloudPrinter } from './cloud.ts';
+import { registerProvider, settingsOf } from '../index.ts';
+import { cloudPrinter } from './cloud.ts';
 import { simulatedPrinter } from './simulated.ts';
 import type { PrinterProvider } from './types.ts';
 
@@ -19,7 +19,7 @@ registerProvider('printer', ({ config, db }) => {
     case 'simulated':
       return simulatedPrinter(db);
     case 'cloud':
-      return cloudPrinter(cloudOptionsFrom(config.env));
+      return cloudPrinter(settingsOf(config.cloudPrinter, 'TALLIMO_PRINTER_PROVIDER=cloud'));
     default:
       throw new Error(
         `TALLIMO_PRINTER_PROVIDER "${config.providers.printer}" is not known (known: simulated, cloud)`,
