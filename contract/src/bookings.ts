@@ -12,7 +12,7 @@ export const BookingBody = Type.Object(
     xianjin: Type.Optional(Type.String({ maxLength: 32 })),
     jifen: Type.Optional(Type.String({ maxLength: 32 })),
     cishu: Type.Optional(Type.String({ maxLength: 32 })),
-    content: Type.Optional(Type.String({ maxLength: 1000 })),
+    content: Type.Optional(Type.String({ maxLength: 20000 })),
     shouji: Type.Optional(Type.String({ maxLength: 32 })),
     sex: Type.Optional(Type.String({ maxLength: 4 })),
     qq: Type.Optional(Type.String({ maxLength: 255 })),

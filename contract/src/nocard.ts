@@ -8,7 +8,7 @@ export const NoCardSaleBody = Type.Object(
     /** The amount as typed ("12.5"). */
     xianjin: Type.Optional(Type.String({ maxLength: 32 })),
     /** The items text. */
-    extfield: Type.Optional(Type.String({ maxLength: 2000 })),
+    extfield: Type.Optional(Type.String({ maxLength: 20000 })),
     /** The remark. */
     beizhu: Type.Optional(Type.String({ maxLength: 1000 })),
   },

@@ -141,7 +141,7 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
       ['pz', 'javascript:alert(1)', '消费凭证'],
       ['pz', 'http://x/a.jpg" onerror="x', '消费凭证'],
       ['pz', 'http:x/a.jpg', '消费凭证'],
-      ['content', '项'.repeat(501), '消费项目'],
+      ['content', '项'.repeat(10_001), '消费项目最多10000个字'],
     ])('refuses %s %j with a message naming the field, and changes nothing', async (field, value, named) => {
       const id = await addMember();
       const before = await memberRow(id);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from '../src/http/auth.ts';
 import { plainReceipt } from '../src/providers/printer/index.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
@@ -10,7 +11,7 @@ describe.each(DIALECTS)('no-card sales on %s', (dialect) => {
   let shopId: number;
   let otherId: number;
   const book = (body: Record<string, unknown>, token = shop) => s.post('/api/consume', body, token);
-  const receipt = (merchantId: number, which: { consumeId?: number; latestBy?: string }) =>
+  const receipt = (merchantId: number, which: { consumeId?: number; session?: string }) =>
     s.app.services.nocard.saleForReceipt(merchantId, which);
 
   beforeAll(async () => {
@@ -34,9 +35,9 @@ describe.each(DIALECTS)('no-card sales on %s', (dialect) => {
     ['a trailing point', { xianjin: '5.' }, '消费金额须为数字，如 12.50'],
     ['a negative amount', { xianjin: '-5' }, '消费金额不能为负数'],
     [
-      'an items text over 500 characters',
-      { xianjin: '1', extfield: '洗'.repeat(501) },
-      '消费项目最多500个字',
+      'an items text over 10000 characters',
+      { xianjin: '1', extfield: '洗'.repeat(10_001) },
+      '消费项目最多10000个字',
     ],
     [
       'a voucher that is no picture address',
@@ -46,7 +47,7 @@ describe.each(DIALECTS)('no-card sales on %s', (dialect) => {
   ])('refuses a sale with %s and books nothing', async (_what, body, message) => {
     const r = await book(body);
     expect(r.body).toMatchObject({ code: 400, message });
-    expect(await receipt(shopId, { latestBy: '13800000001' })).toBeUndefined();
+    expect(await receipt(shopId, { session: hashToken(shop) })).toBeUndefined();
   });
 
   it.each([
@@ -70,7 +71,7 @@ describe.each(DIALECTS)('no-card sales on %s', (dialect) => {
     expect(Math.abs(sale!.created_at - Date.now() / 1000)).toBeLessThan(60);
   });
 
-  it('records who booked, finds each account its own latest sale, and never another shop', async () => {
+  it('records who booked, finds each session its own latest sale, and never another shop', async () => {
     const a = await book({ xianjin: '10', extfield: '店主的单' });
     const b = await book(
       { xianjin: 20, extfield: '店员的单', merchant_id: otherId, operator: 'forged' },
@@ -79,21 +80,21 @@ describe.each(DIALECTS)('no-card sales on %s', (dialect) => {
     const c = await book({ xianjin: '30', extfield: '别家的单', pz: 'https://files.example/p.jpg' }, other);
     expect([a, b, c].map((r) => r.body.code)).toEqual([200, 200, 200]);
 
-    expect(await receipt(shopId, { latestBy: '13800000001' })).toMatchObject({
+    expect(await receipt(shopId, { session: hashToken(shop) })).toMatchObject({
       id: a.body.data.id,
       money: 1000,
     });
-    expect(await receipt(shopId, { latestBy: 'clerk' })).toMatchObject({
+    expect(await receipt(shopId, { session: hashToken(clerk) })).toMatchObject({
       id: b.body.data.id,
       operator: 'clerk',
       money: 2000,
     });
-    expect(await receipt(otherId, { latestBy: '13800000002' })).toMatchObject({
+    expect(await receipt(otherId, { session: hashToken(other) })).toMatchObject({
       id: c.body.data.id,
       items: '别家的单',
     });
     expect(await receipt(shopId, { consumeId: c.body.data.id })).toBeUndefined();
-    expect(await receipt(otherId, { latestBy: 'clerk' })).toBeUndefined();
+    expect(await receipt(otherId, { session: hashToken(clerk) })).toBeUndefined();
     expect(await receipt(shopId, { consumeId: 0 })).toBeUndefined();
     expect(await receipt(shopId, {})).toBeUndefined();
   });

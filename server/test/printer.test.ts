@@ -155,9 +155,9 @@ describe.each(DIALECTS)('receipt printing on %s', (dialect) => {
   });
 
   describe('the four request forms', () => {
-    it("prints the member's latest booking for member_id, composed from the record", async () => {
+    it("prints the member's booking that the session just made for member_id, composed from the record", async () => {
       await book(memberId, { xianjin: '-30', jifen: '300', content: '洗剪吹*1' }, employee);
-      const r = await print({ kg: 1, xiaofei: 0, member_id: String(memberId) });
+      const r = await print({ kg: 1, xiaofei: 0, member_id: String(memberId) }, employee);
       expect(r.body).toMatchObject({ code: 200, message: '打印成功', data: { copies: 1 } });
       const text = await lastReceipt();
       expect(text.split('\n')).toEqual([
@@ -285,6 +285,9 @@ describe.each(DIALECTS)('receipt printing on %s', (dialect) => {
   });
 
   describe('outcomes', () => {
+    // Each print asks for the booking this session just made on the member.
+    beforeEach(() => book(memberId, { xianjin: '-1' }));
+
     it.each([
       ['printing is off', { kg: 0 }, 100, '打印功能未开启'],
       ['no printer is bound', { shebeihao: '' }, 100, '未绑定打印机'],

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
+import { postgresTrail, SQLITE_TRAIL, type TrailWrite, trailParams } from '../../db/bookingTrail.ts';
 import type { Dialect } from '../../db/dialect.ts';
-import { queryPrepared, sqliteWriterOf } from '../../db/index.ts';
+import { queryPrepared, type SqliteStatements, sqliteWriterOf } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
 import type { MembersTable } from '../members/tables.ts';
 import type { ConsumptionRecordsTable } from './tables.ts';
@@ -32,6 +33,8 @@ export interface BookingWrite {
   } | null;
   /** Read the shop's SMS switch, signature and balance with the booking (for the booking SMS). */
   readShop: boolean;
+  /** The session that books and the booking's key, stored with the booking. */
+  trail: TrailWrite;
 }
 
 /** The shop as the booking SMS needs it, read in the booking's own statement or transaction. */
@@ -155,7 +158,8 @@ class BookingStatements {
   }
 
   #shapeKey(w: BookingWrite): string {
-    return DETAIL_COLUMNS.map((c) => (w.details[c] === undefined ? '0' : '1')).join('');
+    const details = DETAIL_COLUMNS.map((c) => (w.details[c] === undefined ? '0' : '1')).join('');
+    return `${details}${w.trail.key ? 'k' : ''}`;
   }
 
   /** The UPDATE … RETURNING of the balances on its own. */
@@ -178,13 +182,37 @@ class BookingStatements {
         ? ', s.kg as shop_kg, s.nums as shop_nums, s.qianming as shop_qianming, s.names as shop_names'
         : '';
       const shopJoin = w.readShop ? ' left join merchants s on s.id = m.merchant_id' : '';
+      const trail = postgresTrail('member', w.trail.key !== null, r + 5, 'm', {
+        merchant: 'm.merchant_id',
+        member: 'm.id',
+        result: '(select r.id from r)',
+        balances: ['m.xianjin', 'm.jifen', 'm.cishu'],
+      });
       return `with m as (update members set ${set} where id = ${p(n + 3)} and merchant_id = ${p(n + 4)} and del = 0 returning ${MEMBER_AFTER}),
 r as (insert into consumption_records (${RECORD_COLUMNS})
   select m.merchant_id, m.id, cast(${p(n)} as bigint), cast(${p(n + 1)} as bigint), cast(${p(n + 2)} as bigint),
     m.xianjin, m.jifen, m.cishu, cast(${p(r)} as varchar), cast(${p(r + 1)} as bigint), cast(${p(r + 2)} as varchar),
-    cast(${p(r + 3)} as varchar), m.names, m.kahao, m.shouji, m."rank", cast(${p(r + 4)} as bigint) from m returning id)
+    cast(${p(r + 3)} as varchar), m.names, m.kahao, m.shouji, m."rank", cast(${p(r + 4)} as bigint) from m returning id),
+${trail}
 select m.xianjin, m.jifen, m.cishu, m.names, m.kahao, m.shouji, m."rank", (select r.id from r) as record_id${shopColumns}
 from m${shopJoin}`;
+    });
+  }
+
+  /** PostgreSQL: a booking that stores no record, with its trail, in one statement. */
+  bookWithoutRecord(w: BookingWrite): string {
+    return this.#text(`n${this.#shapeKey(w)}`, () => {
+      const p = (i: number) => `$${i}`;
+      const { set, next: n } = this.#set(w, p);
+      const trail = postgresTrail('member', w.trail.key !== null, n + 5, 'm', {
+        merchant: 'm.merchant_id',
+        member: 'm.id',
+        result: 'cast(null as bigint)',
+        balances: ['m.xianjin', 'm.jifen', 'm.cishu'],
+      });
+      return `with m as (update members set ${set} where id = ${p(n + 3)} and merchant_id = ${p(n + 4)} and del = 0 returning ${MEMBER_AFTER}),
+${trail}
+select ${MEMBER_AFTER} from m`;
     });
   }
 
@@ -192,6 +220,30 @@ from m${shopJoin}`;
     `insert into consumption_records (${RECORD_COLUMNS}) values (${Array(17).fill('?').join(', ')}) returning id`;
   readonly shop =
     'select kg as shop_kg, nums as shop_nums, qianming as shop_qianming, names as shop_names from merchants where id = ?';
+}
+
+/** SQLite: the session's mark and the booking's key, in the booking's grouped write. */
+function markSqlite(
+  q: SqliteStatements,
+  w: BookingWrite,
+  row: MemberAfterRow,
+  recordId: number | null,
+): void {
+  const { session, key, at } = w.trail;
+  q.run(SQLITE_TRAIL.markMember, [session, w.memberId, recordId, at]);
+  if (key) {
+    q.run(SQLITE_TRAIL.insertKey, [
+      w.merchantId,
+      key.key,
+      'member',
+      key.hash,
+      recordId,
+      row.xianjin,
+      row.jifen,
+      row.cishu,
+      at,
+    ]);
+  }
 }
 
 export function bookingsRepository(db: Kysely<DB>, dialect: Dialect) {
@@ -205,13 +257,16 @@ export function bookingsRepository(db: Kysely<DB>, dialect: Dialect) {
   async function bookPostgres(w: BookingWrite): Promise<Booked | undefined> {
     const record = w.record;
     if (!record) {
-      const rows = await queryPrepared<MemberAfterRow>(db, statements.update(w), statements.params(w));
+      const rows = await queryPrepared<MemberAfterRow>(db, statements.bookWithoutRecord(w), [
+        ...statements.params(w),
+        ...trailParams(w.trail),
+      ]);
       return rows[0] ? { member: toBooked(rows[0]), recordId: null } : undefined;
     }
     const rows = await queryPrepared<BookedMember & ShopRow & { record_id: number }>(
       db,
       statements.bookWithRecord(w),
-      [...statements.params(w), ...statements.recordParams(record)],
+      [...statements.params(w), ...statements.recordParams(record), ...trailParams(w.trail)],
     );
     const row = rows[0];
     if (!row) return undefined;
@@ -234,7 +289,10 @@ export function bookingsRepository(db: Kysely<DB>, dialect: Dialect) {
       const row = q.get<MemberAfterRow>(statements.update(w), statements.params(w));
       if (!row) return undefined;
       const record = w.record;
-      if (!record) return { member: toBooked(row), recordId: null };
+      if (!record) {
+        markSqlite(q, w, row, null);
+        return { member: toBooked(row), recordId: null };
+      }
       const inserted = q.get<{ id: number }>(statements.insertRecord, [
         w.merchantId,
         w.memberId,
@@ -254,10 +312,12 @@ export function bookingsRepository(db: Kysely<DB>, dialect: Dialect) {
         row.rank,
         record.createdAt,
       ]);
+      const recordId = Number(inserted?.id);
+      markSqlite(q, w, row, recordId);
       const shop = w.readShop ? q.get<ShopRow>(statements.shop, [w.merchantId]) : undefined;
       return {
         member: toBooked(row),
-        recordId: Number(inserted?.id),
+        recordId,
         shop: shop ? toShop(shop) : undefined,
       };
     });
@@ -284,18 +344,6 @@ export function bookingsRepository(db: Kysely<DB>, dialect: Dialect) {
         .where('id', '=', id)
         .where('merchant_id', '=', merchantId)
         .where('del', '=', 0)
-        .executeTakeFirst();
-    },
-
-    async latestOfMember(merchantId: number, memberId: number): Promise<RecordRow | undefined> {
-      return db
-        .selectFrom('consumption_records')
-        .selectAll()
-        .where('merchant_id', '=', merchantId)
-        .where('member_id', '=', memberId)
-        .where('del', '=', 0)
-        .orderBy('id', 'desc')
-        .limit(1)
         .executeTakeFirst();
     },
   };

@@ -3,6 +3,7 @@ import { BookingBody, BookingResult } from '@tallimo/contract/bookings';
 import type { FastifyInstance } from 'fastify';
 import { principalOf } from '../../http/auth.ts';
 import { ok } from '../../http/envelope.ts';
+import { idempotencyKeyOf } from '../../http/idempotency.ts';
 
 export async function bookingsRoutes(app: FastifyInstance): Promise<void> {
   const bookings = app.services.bookings;
@@ -15,6 +16,10 @@ export async function bookingsRoutes(app: FastifyInstance): Promise<void> {
       config: { access: 'manages' },
       schema: { body: BookingBody, response: { 200: Envelope(BookingResult) } },
     },
-    async (request) => ok(await bookings.book(principalOf(request), request.body as BookingBody), '修改成功'),
+    async (request) =>
+      ok(
+        await bookings.book(principalOf(request), request.body as BookingBody, idempotencyKeyOf(request)),
+        '修改成功',
+      ),
   );
 }

@@ -1,8 +1,10 @@
 import { formatHundredths, formatHundredthsShort } from '@tallimo/contract';
 import type { BookingBody, BookingResult, ConsumptionRecord } from '@tallimo/contract/bookings';
-import { nowSeconds } from '../../db/dialect.ts';
+import { bookingTrail, requestHash } from '../../db/bookingTrail.ts';
+import { isUniqueViolation, nowSeconds } from '../../db/dialect.ts';
 import type { Principal } from '../../http/auth.ts';
 import { badRequest, notFound } from '../../http/envelope.ts';
+import { keyReused } from '../../http/idempotency.ts';
 import * as rules from '../../rules.ts';
 import type { ServiceDeps } from '../../services.ts';
 import { localTime } from '../../time.ts';
@@ -15,7 +17,8 @@ import {
   type RecordRow,
 } from './repository.ts';
 
-const MAX_ITEMS_TEXT = 500;
+/** The items text: a whole cart of long item names fits. */
+export const MAX_ITEMS_TEXT = 10_000;
 
 /** A field the checkout may leave out: checked when sent, undefined (left as it is) when not. */
 function sent<T>(value: string | undefined, check: (value: string) => T): T | undefined {
@@ -67,7 +70,30 @@ export function recordToWire(row: RecordRow, timezone: string): ConsumptionRecor
 
 export function createBookingsService(deps: ServiceDeps) {
   const repo = bookingsRepository(deps.db, deps.dialect);
+  const trail = bookingTrail(deps.db, deps.dialect);
   const timezone = deps.config.timezone;
+
+  /**
+   * The first outcome of a booking whose key came again: the same request gets it (and it becomes
+   * what the session booked last); another request under the same key is refused.
+   */
+  async function repeated(
+    me: Principal,
+    key: string,
+    hash: string,
+    memberId: number,
+  ): Promise<BookingResult | undefined> {
+    const first = await trail.findKey(me.merchantId, key);
+    if (!first) return undefined;
+    if (first.kind !== 'member' || first.body_hash !== hash) throw keyReused();
+    await trail.markMember(me.tokenHash, memberId, first.result_id, nowSeconds());
+    return {
+      record_id: first.result_id,
+      xianjin: formatHundredths(Number(first.xianjins)),
+      jifen: Number(formatHundredthsShort(Number(first.jifens))),
+      cishu: Number(first.cishus),
+    };
+  }
 
   /** The booking SMS, decided on the shop as the booking itself read it (no read of its own). */
   async function notifyMember(
@@ -96,7 +122,7 @@ export function createBookingsService(deps: ServiceDeps) {
      * the balances after the booking. A booking that changes nothing stores a record only when it
      * carries an items text. A balance may go below zero.
      */
-    async book(me: Principal, body: BookingBody): Promise<BookingResult> {
+    async book(me: Principal, body: BookingBody, key?: string): Promise<BookingResult> {
       const memberId = rules.parseId(body.member_id);
       if (memberId === null) throw badRequest('会员编号不正确');
       const change = {
@@ -109,18 +135,35 @@ export function createBookingsService(deps: ServiceDeps) {
       if (rules.charLength(extfield) > MAX_ITEMS_TEXT) throw badRequest(`消费项目最多${MAX_ITEMS_TEXT}个字`);
       const pz = rules.pictureAddress(body.pz, '消费凭证');
       const changed = change.xianjin !== 0 || change.jifen !== 0 || change.cishu !== 0;
-      const booked = await repo.book({
-        merchantId: me.merchantId,
-        memberId,
-        ...change,
-        details,
-        record:
-          changed || extfield !== ''
-            ? { operator: me.userName, staffId: me.staffId, extfield, pz, createdAt: nowSeconds() }
-            : null,
-        readShop: changed,
-      });
+      const hash = key === undefined ? '' : requestHash('member', body);
+      const at = nowSeconds();
+      let booked: Awaited<ReturnType<typeof repo.book>>;
+      try {
+        booked = await repo.book({
+          merchantId: me.merchantId,
+          memberId,
+          ...change,
+          details,
+          record:
+            changed || extfield !== ''
+              ? { operator: me.userName, staffId: me.staffId, extfield, pz, createdAt: at }
+              : null,
+          readShop: changed,
+          trail: { session: me.tokenHash, key: key === undefined ? null : { key, hash }, at },
+        });
+      } catch (error) {
+        // The same key stored by a booking that committed first.
+        const first =
+          key !== undefined && isUniqueViolation(error) && (await repeated(me, key, hash, memberId));
+        if (first) return first;
+        throw error;
+      }
+      if (key !== undefined)
+        trail.pruneSoon(at, (error) => deps.log.error({ err: error }, 'pruning keys failed'));
       if (!booked) {
+        // The member went to the recycle bin after a booking of this key: that booking stands.
+        const first = key !== undefined && (await repeated(me, key, hash, memberId));
+        if (first) return first;
         const state = await repo.memberState(me.merchantId, memberId);
         throw state === 'in_bin' ? badRequest('该会员已在回收站中，请先恢复会员') : notFound('会员不存在');
       }
@@ -136,8 +179,18 @@ export function createBookingsService(deps: ServiceDeps) {
     /** A listed record of the shop, for a receipt; undefined when there is none. */
     record: (merchantId: number, id: number) => repo.record(merchantId, id),
 
-    /** The member's latest listed record, for the receipt right after a booking. */
-    latestOfMember: (merchantId: number, memberId: number) => repo.latestOfMember(merchantId, memberId),
+    /**
+     * The record of the member booking this session made last, when it was on this member and
+     * stored one; undefined otherwise (nothing was just booked here to print).
+     */
+    async justBooked(me: Principal, memberId: number): Promise<RecordRow | undefined> {
+      const last = await trail.lastOfSession(me.tokenHash);
+      if (!last || last.member_id !== memberId || last.record_id === null) return undefined;
+      return repo.record(me.merchantId, last.record_id);
+    },
+
+    /** Drops keys past their life (also done by bookings, at most hourly). */
+    pruneKeys: () => trail.prune(nowSeconds()),
 
     toWire: (row: RecordRow) => recordToWire(row, timezone),
   };

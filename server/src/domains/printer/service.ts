@@ -114,13 +114,13 @@ export function createPrinterService(deps: ServiceDeps) {
     const { bookings } = deps.services;
     if (String(request.xiaofei ?? '0').trim() === '1') {
       if (!config.wukakg) throw badRequest(NO_CARD_PRINTING_OFF);
-      let which: { consumeId?: number; latestBy?: string };
+      let which: { consumeId?: number; session?: string };
       if (request.consume_id !== undefined) {
         const consumeId = parseId(request.consume_id);
         if (consumeId === null) throw badRequest('消费记录编号不正确');
         which = { consumeId };
       } else {
-        which = { latestBy: me.userName };
+        which = { session: me.tokenHash };
       }
       const sale = await deps.services.nocard.saleForReceipt(me.merchantId, which);
       if (!sale) throw notFound('没有找到要打印的消费记录');
@@ -141,7 +141,7 @@ export function createPrinterService(deps: ServiceDeps) {
     } else if (request.member_id !== undefined) {
       const id = parseId(request.member_id);
       if (id === null) throw badRequest('会员编号不正确');
-      record = await bookings.latestOfMember(me.merchantId, id);
+      record = await bookings.justBooked(me, id);
     } else {
       throw badRequest('请指明要打印的消费记录');
     }
