@@ -9,6 +9,7 @@ import { createApiClient } from './api/client.ts';
 import { TransportError } from './api/types.ts';
 import App from './app/App.vue';
 import { Frame } from './app/frame.ts';
+import { bindHistory } from './app/history.ts';
 import type { ScreenDefinition } from './app/screen.ts';
 import { defaultSettings } from './app/settings.ts';
 import { FRAME_KEY } from './app/vue.ts';
@@ -37,6 +38,8 @@ async function loadSettings(into: ClientSettings): Promise<void> {
 }
 
 async function start() {
+  // The screen the app was opened at (a reload, a link, a bookmark), before the address changes.
+  const address = `${window.location.pathname}${window.location.search}`;
   const store = browserStore();
   const settings = defaultSettings(API_BASE || window.location.origin);
   void loadSettings(settings);
@@ -54,22 +57,13 @@ async function start() {
     settings,
     observable: (value) => reactive(value) as typeof value,
     shallowObservable: shallowReactive,
-    onExit: () => {
-      // The last screen: leave the app as the system back key would.
-      leaving = true;
-      window.history.go(-2);
-    },
+    // The last screen: leave the app as the system back key would.
+    onExit: () => backKey.leave(),
     log,
   });
 
-  // The browser's back button acts as the system back key: one guard entry is kept in the history.
-  let leaving = false;
-  window.history.pushState({ tallimo: true }, '');
-  window.addEventListener('popstate', () => {
-    if (leaving) return;
-    window.history.pushState({ tallimo: true }, '');
-    void frame.systemBack();
-  });
+  // The browser's back button acts as the system back key; the address follows the top screen.
+  const backKey = bindHistory(frame, window);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') frame.appHidden();
     else frame.appShown();
@@ -85,7 +79,7 @@ async function start() {
   app.provide(FRAME_KEY, frame);
   app.mount('#app');
   (window as unknown as { __tallimo?: Frame }).__tallimo = frame;
-  await frame.start();
+  await frame.start(address);
 }
 
 void start();

@@ -33,6 +33,8 @@ export interface Harness {
   platform: ScriptedPlatform;
   clock: ManualClock;
   settings: ClientSettings;
+  /** Requests whose path this answers true for get no reply (a transport failure), as with the server unreachable. */
+  unreachable: ((url: string) => boolean) | null;
   /** Every request the app sent, in order: method and path with query. */
   requests: { method: string; url: string; body: string }[];
   top(): ScreenInstance;
@@ -66,6 +68,7 @@ export async function startHarness(options: { settings?: Partial<ClientSettings>
       url,
       body: typeof init?.body === 'string' ? init.body : '',
     });
+    if (harness.unreachable?.(url)) return Promise.reject(new TypeError('fetch failed'));
     // The body is read here, so that a tracked request ends only once its reply is in hand.
     const p = fetch(input, init).then(
       async (r) => new Response(await r.text(), { status: r.status, headers: r.headers }),
@@ -118,6 +121,7 @@ export async function startHarness(options: { settings?: Partial<ClientSettings>
     clock,
     settings,
     requests,
+    unreachable: null,
     exited: 0,
     top: () => {
       const top = harness.frame.top();

@@ -1,8 +1,24 @@
 import type { ClientSettings } from '@tallimo/contract/settings';
 import type { Api } from '../api/types.ts';
 import type { Clock, LocalStore, Platform, Ui } from '../platform/types.ts';
-import { ENTRY_PATH, findPage, isTabPath, type PageEntry, resolvePath, splitQuery } from './registry.ts';
-import type { Query, ScreenContext, ScreenDefinition, ScreenHooks, ScreenRouter } from './screen.ts';
+import {
+  buildQuery,
+  ENTRY_PATH,
+  findPage,
+  isTabPath,
+  type PageEntry,
+  resolvePath,
+  splitQuery,
+} from './registry.ts';
+import {
+  lockActions,
+  type Query,
+  type ScreenContext,
+  type ScreenDefinition,
+  type ScreenHooks,
+  type ScreenRouter,
+} from './screen.ts';
+import { LOGIN_PATH } from './session.ts';
 
 /** Finds the model of a screen by registry path; null for a screen that has no model yet. */
 export type ScreenLoader = (path: string) => Promise<ScreenDefinition | null>;
@@ -69,14 +85,20 @@ function whileOpen<T>(instance: ScreenInstance, promise: Promise<T>): Promise<T>
   });
 }
 
-function guardApi(instance: ScreenInstance, api: Api): Api {
+/** The reply code of a request whose session the server has ended (or never knew). */
+export const SESSION_ENDED = 401;
+
+type Sent = <T>(call: () => Promise<T>) => Promise<T>;
+
+function guardApi(instance: ScreenInstance, api: Api, sent: Sent): Api {
+  const open = <T>(call: () => Promise<T>) => whileOpen(instance, sent(call));
   return {
-    api_get: (p, q) => whileOpen(instance, api.api_get(p, q)),
-    api_post: (p, b) => whileOpen(instance, api.api_post(p, b)),
-    api_put: (p, q) => whileOpen(instance, api.api_put(p, q)),
-    api_delete: (p) => whileOpen(instance, api.api_delete(p)),
-    api_get_plain: (p) => whileOpen(instance, api.api_get_plain(p)),
-    api_put_json: (p, b) => whileOpen(instance, api.api_put_json(p, b)),
+    api_get: (p, q) => open(() => api.api_get(p, q)),
+    api_post: (p, b) => open(() => api.api_post(p, b)),
+    api_put: (p, q) => open(() => api.api_put(p, q)),
+    api_delete: (p) => open(() => api.api_delete(p)),
+    api_get_plain: (p) => open(() => api.api_get_plain(p)),
+    api_put_json: (p, b) => open(() => api.api_put_json(p, b)),
     outside_get: (u, q) => api.outside_get(u, q),
     upload_file: (i, f) => whileOpen(instance, api.upload_file(i, f)),
   };
@@ -107,6 +129,12 @@ export class Frame {
     return this.stack[this.stack.length - 1];
   }
 
+  /** The address of the top screen: its path and query ("/pages/index/editvip?id=7"). */
+  address(): string {
+    const top = this.top();
+    return top ? `/${top.path}${buildQuery(top.query)}` : `/${ENTRY_PATH}`;
+  }
+
   /** The screen below the top, if any. */
   screens(): readonly ScreenInstance[] {
     return this.stack;
@@ -125,11 +153,53 @@ export class Frame {
     this.options.log?.(...args);
   }
 
-  /** Start-up: the app shown hook, then the entry screen as the only screen. */
-  async start(): Promise<void> {
+  /**
+   * Start-up: the entry screen as the only screen, then the app shown hook. `address` is the
+   * screen the app was opened at (a reload, a link, a bookmark: path and query): with a session
+   * stored it opens over the entry screen; without one the entry screen sends the user to the
+   * login as usual.
+   */
+  async start(address?: string): Promise<void> {
     await this.relaunch(`/${ENTRY_PATH}`);
+    const deep = address ? restorable(address) : null;
+    if (deep && this.hasSession()) {
+      try {
+        if (isTabPath(deep.path)) await this.switchTab(deep.target);
+        else await this.push(deep.target);
+      } catch (error) {
+        this.log('address not opened', address, error);
+      }
+    }
     // A screen the hook pushes (the lock screen) lies over the entry screen.
     this.appHooks.onAppShow?.(this);
+  }
+
+  private hasSession(): boolean {
+    const token = this.options.store.get('token');
+    return typeof token === 'string' && token !== '';
+  }
+
+  /**
+   * A reply saying that the session has ended (code 401 to a request that carried a token) is not
+   * handed to the screen: the token is removed and the login screen relaunched, where the
+   * remembered account is filled in, as when no token is stored. The other replies of that session
+   * arriving afterwards find the token gone and are dropped too.
+   */
+  private watchSession<T>(call: () => Promise<T>): Promise<T> {
+    const token = this.options.store.get('token');
+    return call().then((reply) => {
+      const code = (reply as { code?: unknown } | null)?.code;
+      if (code !== SESSION_ENDED || typeof token !== 'string' || token === '') return reply;
+      if (this.options.store.get('token') === token) {
+        this.options.store.remove('token');
+        const message = (reply as { message?: unknown }).message;
+        this.options.ui.toast(
+          typeof message === 'string' && message !== '' ? message : '登录已失效，请重新登录',
+        );
+        void this.track(this.relaunch(LOGIN_PATH));
+      }
+      return new Promise<T>(() => {});
+    });
   }
 
   private async create(target: string, from: string): Promise<ScreenInstance> {
@@ -142,7 +212,19 @@ export class Frame {
     instance.ctx = this.contextFor(instance);
     const def = definition ?? EMPTY_SCREEN;
     instance.state = this.observable(def.state());
-    instance.model = def.setup(instance.state, instance.ctx);
+    // Every action of the screen runs once at a time: a double tap sends one request.
+    const { ctx } = instance;
+    instance.model = lockActions(def.setup(instance.state, ctx), [
+      instance.state,
+      ctx,
+      ctx.api,
+      ctx.router,
+      ctx.store,
+      ctx.ui,
+      ctx.platform,
+      ctx.clock,
+      ctx.settings,
+    ]);
     if (entry.disableSwipeBackOnLoad) instance.view.swipeBack = false;
     return instance;
   }
@@ -159,7 +241,7 @@ export class Frame {
     const { options } = this;
     return {
       path: instance.path,
-      api: guardApi(instance, options.api),
+      api: guardApi(instance, options.api, (call) => this.watchSession(call)),
       router,
       store: options.store,
       ui: options.ui,
@@ -320,4 +402,16 @@ export class Frame {
   appHidden(): void {
     this.appHooks.onAppHide?.(this);
   }
+}
+
+/** Screens an address may open over the entry screen: not the entry itself, the login or the lock screen. */
+const NOT_FROM_ADDRESS = new Set([ENTRY_PATH, 'pages/login/login', 'pages/index/js']);
+
+/** The screen of an address ("/pages/index/editvip?id=7"), or null when it names none to open. */
+export function restorable(address: string): { path: string; target: string } | null {
+  const { path } = splitQuery(address);
+  const clean = path.replace(/^\/+/, '');
+  if (!findPage(clean) || NOT_FROM_ADDRESS.has(clean)) return null;
+  const q = address.indexOf('?');
+  return { path: clean, target: `/${clean}${q >= 0 ? address.slice(q) : ''}` };
 }

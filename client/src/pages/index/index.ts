@@ -171,9 +171,11 @@ export default defineScreen({
     return {
       onShow() {
         if (!guardToken(ctx)) return;
-        void loadProfile();
-        void loadTotals();
-        void loadNotice();
+        // No reply: each part keeps what it showed.
+        const noReply = (error: unknown) => ctx.log('not loaded', error);
+        loadProfile().catch(noReply);
+        loadTotals().catch(noReply);
+        loadNotice().catch(noReply);
       },
 
       visible(entries: MenuEntry[]) {

@@ -59,7 +59,7 @@ export default defineScreen({
       onShow() {
         void loadNotice();
         if (!guardToken(ctx)) return;
-        void loadProfile();
+        loadProfile().catch((error) => ctx.log('profile not loaded', error));
       },
 
       /** Exactly one view: the employee's while `isyuangong` is 1, otherwise the merchant's. */

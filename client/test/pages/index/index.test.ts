@@ -116,11 +116,29 @@ describe('home dashboard', () => {
     expect(h.top().path).toBe('pages/index/index');
   });
 
-  it('keeps the previous view when the profile is refused', async () => {
-    h.loginAs('not-a-real-token');
-    const home = await openHome();
-    expect(h.ui.lastToast()).toBe('登录已失效，请重新登录');
+  it('keeps the previous view when the profile cannot be read', async () => {
+    h.unreachable = (url) =>
+      url.startsWith('/api/member/mine_info') || url.startsWith('/api/member/now_count');
+    const home = await openHome(merchantToken);
     expect(texts(home, QUICK_ACTIONS)).toHaveLength(4);
     expect(home.state.xianjinxc).toBe('');
+    expect(h.ui.toasts()).toEqual([]);
+  });
+
+  it('sends the user to the login, account filled in, when the server has ended the session', async () => {
+    h.store.set('userInfo', { account: '13800000001', type: 0 });
+    h.loginAs('a-session-the-server-ended');
+    await openHome();
+    // Three replies say so; one toast, one relaunch.
+    expect(h.ui.toasts()).toEqual(['登录已失效，请重新登录']);
+    expect(h.store.get('token')).toBeUndefined();
+    expect(h.frame.stack.map((s) => s.path)).toEqual(['pages/login/login']);
+    expect(h.top().state.phone).toBe('13800000001');
+    // The login screen works from there: a new session, and the dashboard again.
+    Object.assign(h.top().state, { password: 'secret123', agreement: true });
+    await h.top().model.login();
+    await h.settle();
+    expect(h.top().path).toBe('pages/index/index');
+    expect(h.store.get('token')).toMatch(/./);
   });
 });

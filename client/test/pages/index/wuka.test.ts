@@ -132,7 +132,7 @@ describe('no-card bookkeeping', () => {
     expect(h.ui.toasts()).toEqual(['记账成功', '记账成功', '打印机异常']);
   });
 
-  it('sends the uploaded voucher even after its picture was removed, and a double tap books twice', async () => {
+  it('sends the uploaded voucher even after its picture was removed, and a double tap books once', async () => {
     const screen = await open();
     h.platform.picks.push(testPicture());
     const upload = screen.model.picker.pick();
@@ -147,8 +147,12 @@ describe('no-card bookkeeping', () => {
     screen.state.userInfo.xianjing = '3';
     await Promise.all([screen.model.book(), screen.model.book()]);
     await h.settle();
-    expect((await sales()).map((s) => s.pz)).toEqual([url, url]);
+    expect((await sales()).map((s) => s.pz)).toEqual([url]);
     expect(screen.state.userInfo.avter).toBe('');
+    // Once the reply is in, the button books again.
+    screen.state.userInfo.xianjing = '4';
+    await screen.model.book();
+    expect((await sales()).map((s) => s.xianjin)).toHaveLength(2);
   });
 
   it('opens the picker with the amount and remark, the calculator without filling the amount, and backs to the home tab', async () => {

@@ -221,8 +221,9 @@ describe('member tab', () => {
   });
 
   it('keeps the merchant view when the profile cannot be read', async () => {
-    h.loginAs('expired-token');
+    h.unreachable = (url) => url.startsWith('/api/member/mine_info');
     const screen = await open();
+    h.unreachable = null;
     expect([screen.state.isyuangong, screen.state.disabled, screen.state.yuangonggl]).toEqual([0, false, 1]);
   });
 

@@ -117,8 +117,9 @@ describe('profile editor', () => {
   });
 
   it('keeps empty fields when the profile cannot be read, and stops at the merchant name', async () => {
-    h.loginAs('a-token-the-server-does-not-know');
-    const editor = await openEditor(false);
+    h.unreachable = (url) => url.startsWith('/api/member/mine_info');
+    const editor = await openEditor();
+    h.unreachable = null;
     h.ui.clear();
     expect(editor.state.names).toBe('');
     await editor.model.submit();

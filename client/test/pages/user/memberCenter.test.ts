@@ -69,7 +69,9 @@ describe('merchant centre', () => {
   });
 
   it('keeps the merchant view and empty texts when the profile cannot be read', async () => {
-    const centre = await openCentre('a-token-the-server-does-not-know');
+    h.unreachable = (url) => url.startsWith('/api/member/mine_info');
+    const centre = await openCentre(merchantToken);
+    h.unreachable = null;
     expect(centre.model.isEmployeeView()).toBe(false);
     expect(centre.state).toMatchObject({ user_name: '', names: '', nums: '', isyuangong: 0 });
   });
