@@ -37,7 +37,7 @@ function button(text: string, onClick: () => void): HTMLButtonElement {
   b.type = 'button';
   b.textContent = text;
   b.style.cssText =
-    'flex:1;margin:0 8px;padding:12px 0;border:0;border-radius:22px;font-size:15px;background:#fff;color:#333';
+    'flex:1;margin:0 8px;padding:12px 0;border:0;border-radius:22px;font-size:15px;background:var(--van-background-2);color:var(--van-text-color)';
   b.addEventListener('click', onClick);
   return b;
 }
@@ -50,7 +50,7 @@ export function scanBarcode(): Promise<string | null> {
   return new Promise((resolve) => {
     const overlay = document.createElement('div');
     overlay.style.cssText =
-      'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;justify-content:space-between';
+      'position:fixed;inset:0;z-index:3000;background:var(--van-black);display:flex;flex-direction:column;justify-content:space-between';
     const video = document.createElement('video');
     video.setAttribute('playsinline', '');
     video.muted = true;
