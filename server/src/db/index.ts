@@ -18,6 +18,7 @@ import pg from 'pg';
 import { rotateFolder, writeFolderCopy } from '../backups/copies.ts';
 import { defaultBackupDir } from '../config.ts';
 import type { Dialect } from './dialect.ts';
+import { DatabaseBusyError, isBusy, whenUnlocked } from './errors.ts';
 import { migrateToLatest, pendingMigrations } from './migrate.ts';
 import type { DB } from './schema.ts';
 import { sqliteHoldsData } from './sqlite-copy.ts';
@@ -35,6 +36,8 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** SQLite: where the copy taken before migrating a database that holds data goes, and how many are kept. */
   backup?: { dir: string; keep: number };
+  /** SQLite: how long a write waits for another connection's lock before it is refused as busy. */
+  sqliteLockWaitMs?: number;
 }
 
 // int8 (counts, sums, bigint columns) and numeric come back from pg as text: read them as numbers.
@@ -110,15 +113,20 @@ class BetterSqliteConnection implements DatabaseConnection {
   constructor(
     private readonly file: SQLite.Database,
     private readonly statements: StatementCache,
+    private readonly driver: { lockWaitMs: number },
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const statement = this.statements.get(query.sql);
     const inTransactionBefore = this.file.inTransaction;
-    try {
+    const run = (): QueryResult<R> => {
       if (statement.reader) return { rows: statement.all(query.parameters as unknown[]) as R[] };
       const { changes, lastInsertRowid } = statement.run(query.parameters as unknown[]);
       return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+    };
+    try {
+      // Outside a transaction (its BEGIN included) a busy statement did nothing: wait and run it again.
+      return inTransactionBefore ? run() : await whenUnlocked(run, this.driver.lockWaitMs);
     } catch (error) {
       // A failure that ended the transaction (SQLite rolled it back itself): Kysely must not roll back again.
       if (inTransactionBefore && !this.file.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
@@ -144,6 +152,8 @@ class BetterSqliteConnection implements DatabaseConnection {
 export class BetterSqliteDriver implements Driver {
   readonly lock = new FifoLock();
   readonly statements: StatementCache;
+  /** How long a write waits for a lock held by another connection before it is refused. */
+  lockWaitMs = 5000;
   readonly #connection: BetterSqliteConnection;
 
   constructor(
@@ -151,7 +161,7 @@ export class BetterSqliteDriver implements Driver {
     statementCacheSize = STATEMENT_CACHE_SIZE,
   ) {
     this.statements = new StatementCache(file, statementCacheSize);
-    this.#connection = new BetterSqliteConnection(file, this.statements);
+    this.#connection = new BetterSqliteConnection(file, this.statements, this);
   }
 
   async init(): Promise<void> {}
@@ -247,17 +257,50 @@ export class SqliteGroupWriter {
     });
   }
 
+  /**
+   * Takes the connection and begins the group's transaction. While another connection holds the
+   * write lock, the connection is handed back between tries so that reads go on, and writes that
+   * arrive meanwhile join the group; past the driver's bound the whole group is refused as busy.
+   */
+  async #begin(): Promise<GroupedWrite[] | undefined> {
+    const started = performance.now();
+    let pause = 2;
+    for (;;) {
+      await this.driver.lock.acquire();
+      try {
+        this.driver.statements.get('begin immediate').run();
+      } catch (error) {
+        this.driver.lock.release();
+        const waited = performance.now() - started;
+        if (isBusy(error) && waited < this.driver.lockWaitMs) {
+          await new Promise((resolve) =>
+            setTimeout(resolve, Math.min(pause, this.driver.lockWaitMs - waited)),
+          );
+          pause = Math.min(pause * 2, 100);
+          continue;
+        }
+        const group = this.#queue;
+        this.#queue = [];
+        this.#scheduled = false;
+        const reason = isBusy(error) ? new DatabaseBusyError(Math.round(waited)) : error;
+        for (const write of group) write.reject(reason);
+        return undefined;
+      }
+      const group = this.#queue;
+      this.#queue = [];
+      this.#scheduled = false;
+      return group;
+    }
+  }
+
   async #flush(): Promise<void> {
-    await this.driver.lock.acquire();
-    const group = this.#queue;
-    this.#queue = [];
-    this.#scheduled = false;
+    const group = await this.#begin();
+    if (!group) return;
     const file = this.driver.file;
     const done: { write: GroupedWrite; value: unknown }[] = [];
     const failed: { write: GroupedWrite; error: unknown }[] = [];
     let lost: unknown;
     try {
-      this.driver.statements.get('begin immediate').run();
       for (const write of group) {
         this.driver.statements.get('savepoint grouped_write').run();
         try {
@@ -361,8 +404,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   // FULL: an acknowledged booking survives a power loss.
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
+  // A short wait inside SQLite (it blocks the event loop); longer waits are retried asynchronously.
+  file.pragma('busy_timeout = 10');
   const driver = new BetterSqliteDriver(file);
+  driver.lockWaitMs = options.sqliteLockWaitMs ?? 5000;
   const db = new Kysely<DB>({ dialect: new BetterSqliteDialect(driver) });
   groupWriters.set(db, new SqliteGroupWriter(driver));
   drivers.set(db, driver);

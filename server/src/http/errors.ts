@@ -1,5 +1,26 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance } from 'fastify';
+import { DatabaseBusyError, isStorageFull } from '../db/errors.ts';
 import { AppError } from './envelope.ts';
+
+export const BUSY_MESSAGE = '系统繁忙，请稍后再试';
+export const STORAGE_FULL_MESSAGE = '服务器存储空间已满，请联系管理员清理磁盘后再试';
+
+/** A full disk is logged loudly once, then again at most every ten minutes with the refusals since. */
+const STORAGE_FULL_LOG_EVERY_MS = 10 * 60_000;
+let storageFullLoggedAt = Number.NEGATIVE_INFINITY;
+let storageFullRefusals = 0;
+
+export function logStorageFull(log: FastifyBaseLogger, error: unknown, where: string): void {
+  storageFullRefusals++;
+  const now = Date.now();
+  if (now - storageFullLoggedAt < STORAGE_FULL_LOG_EVERY_MS) return;
+  log.fatal(
+    { err: error, where, refusedSinceLastLine: storageFullRefusals },
+    'STORAGE FULL: writes are refused until disk space is freed',
+  );
+  storageFullLoggedAt = now;
+  storageFullRefusals = 0;
+}
 
 const FIELD_NAMES: Record<string, string> = {
   page: '页码',
@@ -43,6 +64,14 @@ export function installErrorHandling(app: FastifyInstance): void {
                 : '请求不正确';
       request.log.info({ err: { code: error.code, message: error.message } }, 'request refused');
       return reply.status(status).send({ code: status, message, data: null });
+    }
+    if (error instanceof DatabaseBusyError) {
+      request.log.warn({ err: { message: error.message } }, 'request refused: database locked');
+      return reply.status(503).send({ code: 503, message: BUSY_MESSAGE, data: null });
+    }
+    if (isStorageFull(error)) {
+      logStorageFull(request.log, error, 'database');
+      return reply.status(503).send({ code: 503, message: STORAGE_FULL_MESSAGE, data: null });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ code: 500, message: '服务器内部错误，请稍后再试', data: null });

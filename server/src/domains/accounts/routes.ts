@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { Envelope } from '@tallimo/contract';
 import {
   LoginBody,
@@ -58,8 +59,32 @@ export async function accountsRoutes(app: FastifyInstance): Promise<void> {
     '/api/health',
     {
       config: { access: 'public' },
-      schema: { response: { 200: Envelope(Type.Object({ ok: Type.Boolean() })) } },
+      schema: {
+        response: {
+          200: Envelope(
+            Type.Object({
+              ok: Type.Boolean(),
+              /** Space on the disk of the data folder; `low` below 100 MB, when writes soon fail. */
+              disk: Type.Optional(
+                Type.Object({ free_bytes: Type.Number(), total_bytes: Type.Number(), low: Type.Boolean() }),
+              ),
+            }),
+          ),
+        },
+      },
     },
-    async () => ok({ ok: true }),
+    async () => ok({ ok: true, disk: await diskSpace(app.config.dataDir) }),
   );
+}
+
+const LOW_DISK_BYTES = 100 * 1024 * 1024;
+
+async function diskSpace(dir: string) {
+  try {
+    const stats = await fs.promises.statfs(dir);
+    const free = stats.bavail * stats.bsize;
+    return { free_bytes: free, total_bytes: stats.blocks * stats.bsize, low: free < LOW_DISK_BYTES };
+  } catch {
+    return undefined;
+  }
 }

@@ -1,6 +1,8 @@
 import { nowSeconds } from '../../db/dialect.ts';
+import { isStorageFull } from '../../db/errors.ts';
 import type { Principal } from '../../http/auth.ts';
 import { AppError } from '../../http/envelope.ts';
+import { logStorageFull, STORAGE_FULL_MESSAGE } from '../../http/errors.ts';
 import type { ServiceDeps } from '../../services.ts';
 import { cleanImage } from './images.ts';
 import { uploadsRepository } from './repository.ts';
@@ -17,6 +19,10 @@ export function createUploadsService(deps: ServiceDeps) {
       try {
         stored = await storage.put(image);
       } catch (error) {
+        if (isStorageFull(error)) {
+          logStorageFull(deps.log, error, `pictures (${storage.name})`);
+          throw new AppError(503, STORAGE_FULL_MESSAGE);
+        }
         deps.log.error({ err: error, provider: storage.name }, 'picture not stored');
         throw new AppError(503, '图片保存失败，请稍后再试');
       }

@@ -22,9 +22,15 @@ export function localStorageProvider(options: { dir: string; publicUrl: string }
       const key = `${randomBytes(16).toString('hex')}.${file.extension}`;
       const target = path.join(dir, key);
       const partial = `${target}.${process.pid}.part`;
-      // Written aside and renamed, so a file is never served half-written.
-      await fs.promises.writeFile(partial, file.data, { flag: 'wx' });
-      await fs.promises.rename(partial, target);
+      // Written aside and renamed, so a file is never served half-written; a write that fails (a
+      // full disk) leaves nothing behind.
+      try {
+        await fs.promises.writeFile(partial, file.data, { flag: 'wx' });
+        await fs.promises.rename(partial, target);
+      } catch (error) {
+        await fs.promises.rm(partial, { force: true }).catch(() => {});
+        throw error;
+      }
       return { key, url: `${options.publicUrl}/uploads/${key}` };
     },
 
