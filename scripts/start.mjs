@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // npm start: install dependencies when missing, build the app, migrate the database, serve.
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
+import { ensureInstalled } from './install.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const run = (cmd, args) => {
@@ -10,13 +10,7 @@ const run = (cmd, args) => {
   if (result.status !== 0) process.exit(result.status ?? 1);
 };
 
-const installed = ['node_modules/fastify', 'node_modules/vite', 'node_modules/better-sqlite3/build'].every(
-  (p) => fs.existsSync(path.join(root, p)),
-);
-if (!installed) {
-  console.log('Installing dependencies…');
-  run('npm', ['install', '--no-audit', '--no-fund']);
-}
+ensureInstalled();
 console.log('Building the app…');
 run('npm', ['run', 'build', '--silent']);
 console.log('Starting the server…');

@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-// npm test: typecheck, build the app (the browser journeys use it), then every test: server on
-// SQLite and PostgreSQL, screen models, browser journeys in Chromium.
+// npm test: install the dependencies when missing, lint, typecheck, build the app (the browser
+// journeys use it), then every test: server on SQLite and PostgreSQL, screen models, browser
+// journeys in Chromium.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensureInstalled } from './install.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const run = (label, cmd, args) => {
@@ -15,6 +17,8 @@ const run = (label, cmd, args) => {
   }
 };
 
+ensureInstalled();
+run('lint', 'npm', ['run', 'lint', '--silent']);
 run('typecheck', 'npm', ['run', 'typecheck', '--silent']);
 run('build the app', 'npm', ['run', 'build', '--silent']);
 
