@@ -1,66 +1,27 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sqliteWriterOf } from '../src/db/index.ts';
+import {
+  addMember as addMemberThroughForm,
+  bookingBody,
+  CARD_HOLDER,
+  type EmployeeKind,
+  employees,
+} from './fixtures.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
-
-let cardNo = 0;
-
-/** The checkout's booking body exactly as the screen sends it: texts, in the screen's order. */
-const booking = (memberId: number, over: Record<string, unknown> = {}) => ({
-  member_id: String(memberId),
-  names: '王小明',
-  xianjin: '',
-  jifen: '',
-  cishu: '',
-  content: '',
-  shouji: '13912345678',
-  sex: '男',
-  qq: '',
-  weixin: '',
-  email: '',
-  zhekou: 100,
-  rank: '金卡',
-  birthday: '',
-  kguoqi: '2088-08-18',
-  pz: '',
-  ...over,
-});
 
 describe.each(DIALECTS)('member bookings on %s', (dialect) => {
   let s: TestServer;
   let shop: string;
   let otherShop: string;
-  let employee: string;
+  let staff: Record<EmployeeKind, string>;
   let merchantId: number;
 
   const db = () => s.database.db;
 
   /** Adds a member through the add-member form; opening balances as texts. */
-  const addMember = async (open: { xianjin?: string; jifen?: string; cishu?: string } = {}, token = shop) => {
-    const r = await s.post(
-      '/api/member/add_member',
-      {
-        photo: '',
-        names: '王小明',
-        kahao: `C${++cardNo}`,
-        shouji: '13912345678',
-        xianjin: open.xianjin ?? '100',
-        jifen: open.jifen ?? '0',
-        cishu: open.cishu ?? '5',
-        qq: '',
-        email: '',
-        zhekou: '100',
-        weixin: '',
-        sex: '男',
-        rank: '金卡',
-        birthday: '',
-        kguoqi: '2088-08-18',
-      },
-      token,
-    );
-    expect(r.body, JSON.stringify(r.body)).toMatchObject({ code: 200 });
-    return r.body.data.id as number;
-  };
+  const addMember = async (open: { xianjin?: string; jifen?: string; cishu?: string } = {}, token = shop) =>
+    (await addMemberThroughForm(s, token, { ...CARD_HOLDER, ...open })).id;
 
   const memberRow = (id: number) =>
     db().selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -72,13 +33,13 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
       .orderBy('id')
       .execute();
   const book = (memberId: number, over: Record<string, unknown> = {}, token = shop) =>
-    s.post('/api/member/xmeans_update', booking(memberId, over), token);
+    s.post('/api/member/xmeans_update', bookingBody(memberId, over), token);
 
   beforeAll(async () => {
     s = await startTestServer(dialect);
     shop = await s.merchant('13800000001');
     otherShop = await s.merchant('13800000002');
-    employee = await s.staff('13800000001', 'clerk', { adds: 0, manages: 1 });
+    staff = await employees(s, '13800000001');
     merchantId = (await s.app.services.accounts.findMerchantByAccount('13800000001'))!.id;
   });
   afterAll(() => s.close());
@@ -259,21 +220,23 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
 
     it("names the employee's own account as the operator", async () => {
       const id = await addMember();
-      expect((await book(id, { xianjin: '-5' }, employee)).body.code).toBe(200);
+      expect((await book(id, { xianjin: '-5' }, staff.manager)).body.code).toBe(200);
       const [rec] = await records(id);
-      expect(rec.operator).toBe('clerk');
+      expect(rec.operator).toBe('manager');
       expect(Number(rec.staff_id)).toBeGreaterThan(0);
     });
 
-    it('refuses an employee without the right to manage members', async () => {
-      const id = await addMember();
-      const noRight = await s.staff('13800000001', 'adder', { adds: 1, manages: 0 });
-      expect((await book(id, { xianjin: '-5' }, noRight)).body).toMatchObject({
-        code: 403,
-        message: '没有权限',
-      });
-      expect(await records(id)).toHaveLength(0);
-    });
+    it.each(['clerk', 'adder'] as const)(
+      'refuses an employee without the right to manage members (%s)',
+      async (kind) => {
+        const id = await addMember();
+        expect((await book(id, { xianjin: '-5' }, staff[kind])).body).toMatchObject({
+          code: 403,
+          message: '没有权限',
+        });
+        expect(await records(id)).toHaveLength(0);
+      },
+    );
 
     it("refuses another shop's member, an unknown id and a member in the recycle bin, changing nothing", async () => {
       const mine = await addMember();
@@ -286,8 +249,8 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
       expect((await book(999_999, { xianjin: '-1' })).body.code).toBe(404);
       expect((await book(0, { xianjin: '-1' })).body.code).toBe(400);
       expect(
-        (await s.post('/api/member/xmeans_update', { ...booking(mine), member_id: '1 or 1=1' }, shop)).body
-          .code,
+        (await s.post('/api/member/xmeans_update', { ...bookingBody(mine), member_id: '1 or 1=1' }, shop))
+          .body.code,
       ).toBe(400);
       await s.post('/api/member/del-member-time', { member_id: [mine], del_time: 1 }, shop);
       const binned = await book(mine, { xianjin: '-1' });
@@ -378,8 +341,8 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
       jifen: i % 2 === 0 ? `${i % 11}` : `-${(i % 7) + 0.5}`,
       cishu: i % 5 === 0 ? '1' : i % 5 === 1 ? '-1' : '',
     }));
-    const token = [shop, employee];
-    const replies = await Promise.all(amounts.map((a, i) => book(id, a, token[i % 2])));
+    const token = [shop, staff.manager, staff.both];
+    const replies = await Promise.all(amounts.map((a, i) => book(id, a, token[i % token.length])));
     expect(replies.filter((r) => r.body.code !== 200).map((r) => r.body)).toEqual([]);
 
     const toCents = (t: string) => Math.round(Number(t) * 100);

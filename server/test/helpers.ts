@@ -15,10 +15,7 @@ declare module 'vitest' {
   }
 }
 
-/** The databases every server test runs on; TALLIMO_TEST_DIALECTS=sqlite narrows it. */
-export const DIALECTS: Dialect[] = (process.env.TALLIMO_TEST_DIALECTS ?? 'sqlite,postgres')
-  .split(',')
-  .filter((d): d is Dialect => d === 'sqlite' || d === 'postgres');
+export { DIALECTS } from './dialects.ts';
 
 export interface TestServer {
   app: FastifyInstance;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { employees } from './fixtures.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
 const list = (q: Record<string, string | number>) =>
@@ -17,7 +18,7 @@ describe.each(DIALECTS)('consumption items on %s', (dialect) => {
     s = await startTestServer(dialect);
     shop = await s.merchant('13800000001');
     other = await s.merchant('13800000002');
-    clerk = await s.staff('13800000001', 'clerk', { adds: 0, manages: 0 });
+    ({ clerk } = await employees(s, '13800000001', ['clerk']));
   });
   afterAll(() => s.close());
 

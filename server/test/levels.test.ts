@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addMember, employees } from './fixtures.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
 describe.each(DIALECTS)('levels and the points ratio on %s', (dialect) => {
@@ -14,7 +15,7 @@ describe.each(DIALECTS)('levels and the points ratio on %s', (dialect) => {
     s = await startTestServer(dialect);
     shop = await s.merchant('13800000001');
     otherShop = await s.merchant('13800000002');
-    clerk = await s.staff('13800000001', 'clerk', { adds: 0, manages: 0 });
+    ({ clerk } = await employees(s, '13800000001', ['clerk']));
   });
   afterAll(() => s.close());
 
@@ -67,21 +68,10 @@ describe.each(DIALECTS)('levels and the points ratio on %s', (dialect) => {
 
     it('keeps the level text of members whose level was deleted', async () => {
       await addLevel('钻石卡');
-      const added = await s.post(
-        '/api/member/add_member',
-        {
-          names: '会员',
-          kahao: 'L1',
-          shouji: '13900000000',
-          zhekou: '100',
-          rank: '钻石卡',
-          kguoqi: '2088-08-18',
-        },
-        shop,
-      );
+      const added = await addMember(s, shop, { kahao: 'L1', rank: '钻石卡' });
       const diamond = (await levels()).find((l) => l.neirong === '钻石卡')!;
       await s.post('/api/member/del-jibie', { id: [diamond.id] }, shop);
-      const info = await s.get(`/api/member/member_info?member_id=${added.body.data.id}`, shop);
+      const info = await s.get(`/api/member/member_info?member_id=${added.id}`, shop);
       expect(info.body.data.rank).toBe('钻石卡');
     });
   });

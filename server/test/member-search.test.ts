@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addMember, newCardNumber } from './fixtures.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
 /**
@@ -10,17 +11,9 @@ describe.each(DIALECTS)('member search indexes on %s', (dialect) => {
   let s: TestServer;
   let shop: string;
   let other: string;
-  let card = 0;
 
-  const add = async (names: string, shouji: string, token = shop, kahao = `C${++card}`) => {
-    const r = await s.post(
-      '/api/member/add_member',
-      { names, kahao, shouji, sex: '男', zhekou: '100', kguoqi: '2088-08-18' },
-      token,
-    );
-    expect(r.body, JSON.stringify(r.body)).toMatchObject({ code: 200 });
-    return r.body.data.id as number;
-  };
+  const add = async (names: string, shouji: string, token = shop, kahao = newCardNumber()) =>
+    (await addMember(s, token, { names, kahao, shouji, rank: '' })).id;
   const search = async (names: string, del = 0, token = shop) => {
     const q = new URLSearchParams({ page: '1', limit: '20', names, orderby: '1', del: String(del) });
     const r = await s.get(`/api/member/member_list?${q}`, token);

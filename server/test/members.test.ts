@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addDays, dayIn } from '../src/time.ts';
+import { addMember, type EmployeeKind, employees, memberForm } from './fixtures.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
 const listUrl = (q: Record<string, string | number>) =>
@@ -7,40 +8,16 @@ const listUrl = (q: Record<string, string | number>) =>
     .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
     .join('&')}`;
 
-let cardNo = 0;
-/** The add-member body exactly as the form sends it: every value a text, in the form's order. */
-const form = (over: Record<string, unknown> = {}) => ({
-  photo: '',
-  names: '会员',
-  kahao: `K${++cardNo}`,
-  shouji: '13900000000',
-  xianjin: '',
-  jifen: '',
-  cishu: '',
-  qq: '',
-  email: '',
-  zhekou: '100',
-  weixin: '',
-  sex: '男',
-  rank: '金卡',
-  birthday: '',
-  kguoqi: '2088-08-18',
-  ...over,
-});
+let shopNo = 0;
 
 describe.each(DIALECTS)('members on %s', (dialect) => {
   let s: TestServer;
   let shop: string;
   let otherShop: string;
-  let manager: string;
-  let adder: string;
+  let staff: Record<EmployeeKind, string>;
   let merchantId: number;
 
-  const add = async (over: Record<string, unknown> = {}, token = shop) => {
-    const r = await s.post('/api/member/add_member', form(over), token);
-    expect(r.body, JSON.stringify(r.body)).toMatchObject({ code: 200 });
-    return r.body.data as { id: number; kahao: string };
-  };
+  const add = (over: Record<string, unknown> = {}, token = shop) => addMember(s, token, over);
   const list = async (q: Record<string, string | number>, token = shop) => {
     const r = await s.get(listUrl(q), token);
     expect(r.body.code, JSON.stringify(r.body)).toBe(200);
@@ -61,8 +38,7 @@ describe.each(DIALECTS)('members on %s', (dialect) => {
     s = await startTestServer(dialect);
     shop = await s.merchant('13800000001');
     otherShop = await s.merchant('13800000002');
-    manager = await s.staff('13800000001', 'manager', { adds: 0, manages: 1 });
-    adder = await s.staff('13800000001', 'adder', { adds: 1, manages: 0 });
+    staff = await employees(s, '13800000001');
     merchantId = (await s.app.services.accounts.findMerchantByAccount('13800000001'))!.id;
   });
   afterAll(() => s.close());
@@ -133,17 +109,17 @@ describe.each(DIALECTS)('members on %s', (dialect) => {
       ['a name too long', { names: '名'.repeat(33) }, '会员姓名最多32个字'],
     ])('refuses %s with a message naming the field, storing nothing', async (_what, over, message) => {
       const before = await count();
-      const r = await s.post('/api/member/add_member', form(over), shop);
+      const r = await s.post('/api/member/add_member', memberForm(over), shop);
       expect(r.body).toMatchObject({ code: 400, message });
       expect(await count()).toBe(before);
     });
 
     it('refuses a card number in use in the shop or waiting in its recycle bin; another shop may use it', async () => {
       const a = await add({ kahao: 'VIP-001' });
-      let r = await s.post('/api/member/add_member', form({ kahao: ' VIP-001 ' }), shop);
+      let r = await s.post('/api/member/add_member', memberForm({ kahao: ' VIP-001 ' }), shop);
       expect(r.body).toMatchObject({ code: 400, message: '该会员卡号已存在，请换一个卡号' });
       await s.post('/api/member/del-member-time', { member_id: [a.id], del_time: 1 }, shop);
-      r = await s.post('/api/member/add_member', form({ kahao: 'VIP-001' }), shop);
+      r = await s.post('/api/member/add_member', memberForm({ kahao: 'VIP-001' }), shop);
       expect(r.body.message).toBe('该会员卡号已存在，请换一个卡号');
       await add({ kahao: 'VIP-001' }, otherShop);
       // Deleted for good, the card number is free again.
@@ -153,7 +129,9 @@ describe.each(DIALECTS)('members on %s', (dialect) => {
 
     it('lets exactly one of two simultaneous additions of one card number through', async () => {
       const replies = await Promise.all(
-        Array.from({ length: 6 }, () => s.post('/api/member/add_member', form({ kahao: 'RACE-1' }), shop)),
+        Array.from({ length: 6 }, () =>
+          s.post('/api/member/add_member', memberForm({ kahao: 'RACE-1' }), shop),
+        ),
       );
       expect(replies.filter((r) => r.body.code === 200)).toHaveLength(1);
       expect(replies.filter((r) => r.body.code === 400).map((r) => r.body.message)).toEqual(
@@ -165,7 +143,7 @@ describe.each(DIALECTS)('members on %s', (dialect) => {
       const otherId = (await s.app.services.accounts.findMerchantByAccount('13800000002'))!.id;
       const r = await s.post(
         '/api/member/add_member',
-        { ...form({ xianjin: '5' }), merchant_id: otherId, del: 99, open_xianjin: '999', id: 1 },
+        { ...memberForm({ xianjin: '5' }), merchant_id: otherId, del: 99, open_xianjin: '999', id: 1 },
         shop,
       );
       expect(r.body.code).toBe(200);
@@ -318,7 +296,7 @@ describe.each(DIALECTS)('members on %s', (dialect) => {
   describe('the recycle bin', () => {
     let bin: string;
     beforeEach(async () => {
-      bin = await s.merchant(`1360000${String(++cardNo).padStart(4, '0')}`);
+      bin = await s.merchant(`1360000${String(++shopNo).padStart(4, '0')}`);
     });
 
     it('moves members to the bin with the time in seconds and back, each list showing the right ones', async () => {
@@ -376,6 +354,10 @@ describe.each(DIALECTS)('members on %s', (dialect) => {
   });
 
   type Case = [string, 'GET' | 'POST', () => string, (() => unknown) | undefined];
+  /** The reply code each kind of employee gets from a route that needs the right to manage, to add, or the shop itself. */
+  const NEEDS_MANAGE = { clerk: 403, adder: 403, manager: 200, both: 200 };
+  const NEEDS_ADD = { clerk: 403, adder: 200, manager: 403, both: 200 };
+  const SHOP_ONLY = { clerk: 403, adder: 403, manager: 403, both: 403 };
 
   describe('rights and shops', () => {
     let member: { id: number };
@@ -384,44 +366,35 @@ describe.each(DIALECTS)('members on %s', (dialect) => {
     });
 
     it.each([
-      ['the list', 'GET', () => listUrl({}), undefined, { manager: 200, adder: 403 }],
-      ['the bin', 'GET', () => listUrl({ del: 1 }), undefined, { manager: 200, adder: 403 }],
-      [
-        'one member',
-        'GET',
-        () => `/api/member/member_info?member_id=${member.id}`,
-        undefined,
-        { manager: 200, adder: 403 },
-      ],
-      ['adding', 'POST', () => '/api/member/add_member', () => form(), { manager: 403, adder: 200 }],
+      ['the list', 'GET', () => listUrl({}), undefined, NEEDS_MANAGE],
+      ['the bin', 'GET', () => listUrl({ del: 1 }), undefined, NEEDS_MANAGE],
+      ['one member', 'GET', () => `/api/member/member_info?member_id=${member.id}`, undefined, NEEDS_MANAGE],
+      ['adding', 'POST', () => '/api/member/add_member', () => memberForm(), NEEDS_ADD],
       [
         'the avatar',
         'POST',
         () => '/api/member/member_update',
         () => ({ member_id: String(member.id), photo: 'http://127.0.0.1:8080/uploads/b.jpg' }),
-        { manager: 200, adder: 403 },
+        NEEDS_MANAGE,
       ],
       [
         'moving to the bin',
         'POST',
         () => '/api/member/del-member-time',
         () => ({ member_id: [member.id], del_time: 1 }),
-        { manager: 403, adder: 403 },
+        SHOP_ONLY,
       ],
       [
         'deleting for good',
         'POST',
         () => '/api/member/del-member',
         () => ({ member_id: [member.id] }),
-        { manager: 403, adder: 403 },
+        SHOP_ONLY,
       ],
-    ] as Array<[...Case, { manager: number; adder: number }]>)(
+    ] as Array<[...Case, Record<EmployeeKind, number>]>)(
       'an employee reaches %s only with the right for it',
       async (_what, method, url, body, codes) => {
-        for (const [who, token] of [
-          ['manager', manager],
-          ['adder', adder],
-        ] as const) {
+        for (const [who, token] of Object.entries(staff) as [EmployeeKind, string][]) {
           const r = await s.call(method, url(), body?.(), token);
           expect(r.body.code, `${who}: ${JSON.stringify(r.body)}`).toBe(codes[who]);
           if (codes[who] === 403) expect(r.body.message).toBe('没有权限');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/http/auth.ts';
 import { plainReceipt } from '../src/providers/printer/index.ts';
+import { employees } from './fixtures.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
 describe.each(DIALECTS)('no-card sales on %s', (dialect) => {
@@ -18,7 +19,7 @@ describe.each(DIALECTS)('no-card sales on %s', (dialect) => {
     s = await startTestServer(dialect);
     shop = await s.merchant('13800000001');
     other = await s.merchant('13800000002');
-    clerk = await s.staff('13800000001', 'clerk', { adds: 0, manages: 0 });
+    ({ clerk } = await employees(s, '13800000001', ['clerk']));
     const ids = await s.database.db.selectFrom('merchants').select(['id', 'account']).execute();
     shopId = Number(ids.find((m) => m.account === '13800000001')!.id);
     otherId = Number(ids.find((m) => m.account === '13800000002')!.id);

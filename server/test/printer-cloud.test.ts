@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { cloudPrinter } from '../src/providers/printer/cloud.ts';
 import { plainReceipt } from '../src/providers/printer/index.ts';
+import { addMember, bindPrinter, book, CARD_HOLDER } from './fixtures.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
 const USER = 'dev@example.com';
@@ -266,11 +267,7 @@ describe.each(DIALECTS)('the app printing through the cloud printer on %s', (dia
   let memberId: number;
 
   const configure = (server: TestServer, token: string, over: Record<string, unknown> = {}) =>
-    server.post(
-      '/api/dyjpz/printer-config',
-      { kg: 1, fenshu: '1', shebeihao: 'SN100', mishi: 'device-key', yetou: '小王理发', ...over },
-      token,
-    );
+    bindPrinter(server, token, { shebeihao: 'SN100', mishi: 'device-key', yetou: '小王理发', ...over });
   const prints = async (server: TestServer, id: number) =>
     (await server.app.services.accounts.findMerchant(id))!.dyjyue;
 
@@ -278,44 +275,8 @@ describe.each(DIALECTS)('the app printing through the cloud printer on %s', (dia
     const token = await server.merchant('13800000021', undefined, '小王理发');
     const id = (await server.app.services.accounts.findMerchantByAccount('13800000021'))!.id;
     await server.database.db.updateTable('merchants').set({ dyjyue: 10 }).where('id', '=', id).execute();
-    const added = await server.post(
-      '/api/member/add_member',
-      {
-        photo: '',
-        names: '王小明',
-        kahao: 'C0001',
-        shouji: '13912345678',
-        xianjin: '100',
-        jifen: '0',
-        cishu: '5',
-        qq: '',
-        email: '',
-        zhekou: '100',
-        weixin: '',
-        sex: '男',
-        rank: '金卡',
-        birthday: '',
-        kguoqi: '2088-08-18',
-      },
-      token,
-    );
-    expect(added.body.code, JSON.stringify(added.body)).toBe(200);
-    const member = added.body.data.id as number;
-    const info = (await server.get(`/api/member/member_info?member_id=${member}`, token)).body.data;
-    const booked = await server.post(
-      '/api/member/xmeans_update',
-      {
-        member_id: String(member),
-        ...info,
-        xianjin: '-30',
-        jifen: '',
-        cishu: '',
-        content: '洗剪吹*1',
-        pz: '',
-      },
-      token,
-    );
-    expect(booked.body.code, JSON.stringify(booked.body)).toBe(200);
+    const { id: member } = await addMember(server, token, { ...CARD_HOLDER, kahao: 'C0001' });
+    await book(server, token, member, { xianjin: '-30', content: '洗剪吹*1' });
     expect((await configure(server, token)).body.code).toBe(200);
     return { token, id, member };
   }

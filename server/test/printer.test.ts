@@ -1,36 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/index.ts';
 import { plainReceipt } from '../src/providers/printer/index.ts';
+import {
+  addMember as addMemberThroughForm,
+  book as bookOnCard,
+  CARD_HOLDER,
+  employees,
+  newCardNumber,
+  printerForm,
+} from './fixtures.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
-
-/** The printer screen's form with a bound printer and printing on. */
-const CONFIG = {
-  yetou: '小王理发',
-  yeweisjxx: '小王理发店',
-  yeweisjdh: '0571-8888',
-  yeweisjdz: '西湖路1号',
-  huodong: '满100送20',
-  shebeihao: 'SN001',
-  mishi: 'key-001',
-  fenshu: '1',
-  wukakg: 1,
-  xingming: 1,
-  kahao: 1,
-  shouji: 1,
-  jibie: 1,
-  xianjin: 1,
-  jifen: 1,
-  cishu: 1,
-  xiangmu: 1,
-  xianjins: 1,
-  jifens: 1,
-  cishus: 1,
-  huodongkg: 1,
-  yeweisjxxkg: 1,
-  yeweisjdhkg: 1,
-  yeweisjdzkg: 1,
-  kg: 1,
-};
 
 describe.each(DIALECTS)('receipt printing on %s', (dialect) => {
   let s: TestServer;
@@ -43,7 +22,7 @@ describe.each(DIALECTS)('receipt printing on %s', (dialect) => {
   const db = () => s.database.db;
   const print = (body: Record<string, unknown>, token = shop) => s.post('/api/printer/print', body, token);
   const configure = (over: Record<string, unknown> = {}, token = shop) =>
-    s.post('/api/dyjpz/printer-config', { ...CONFIG, ...over }, token);
+    s.post('/api/dyjpz/printer-config', printerForm(over), token);
   const setPrints = (n: number, id = merchantId) =>
     db().updateTable('merchants').set({ dyjyue: n }).where('id', '=', id).execute();
   const prints = async (id = merchantId) => (await s.app.services.accounts.findMerchant(id))!.dyjyue;
@@ -53,47 +32,15 @@ describe.each(DIALECTS)('receipt printing on %s', (dialect) => {
   const simState = (state: string, sn = 'SN001') =>
     db().updateTable('printer_sim_devices').set({ state }).where('sn', '=', sn).execute();
 
-  const addMember = async (names = '王小明', token = shop) => {
-    const r = await s.post(
-      '/api/member/add_member',
-      {
-        photo: '',
-        names,
-        kahao: `P${Math.random().toString(36).slice(2, 10)}`,
-        shouji: '13912345678',
-        xianjin: '100',
-        jifen: '0',
-        cishu: '5',
-        qq: '',
-        email: '',
-        zhekou: '100',
-        weixin: '',
-        sex: '男',
-        rank: '金卡',
-        birthday: '',
-        kguoqi: '2088-08-18',
-      },
-      token,
-    );
-    expect(r.body.code, JSON.stringify(r.body)).toBe(200);
-    return r.body.data.id as number;
-  };
-  const book = async (id: number, over: Record<string, string>, token = shop) => {
-    const info = (await s.get(`/api/member/member_info?member_id=${id}`, token)).body.data;
-    const r = await s.post(
-      '/api/member/xmeans_update',
-      { member_id: String(id), ...info, xianjin: '', jifen: '', cishu: '', content: '', pz: '', ...over },
-      token,
-    );
-    expect(r.body.code, JSON.stringify(r.body)).toBe(200);
-    return r.body.data.record_id as number;
-  };
+  const addMember = async (names = '王小明', token = shop) =>
+    (await addMemberThroughForm(s, token, { ...CARD_HOLDER, names, kahao: newCardNumber('P') })).id;
+  const book = (id: number, over: Record<string, string>, token = shop) => bookOnCard(s, token, id, over);
 
   beforeAll(async () => {
     s = await startTestServer(dialect);
     shop = await s.merchant('13800000011', undefined, '小王理发');
     otherShop = await s.merchant('13800000012');
-    employee = await s.staff('13800000011', 'clerk', { adds: 0, manages: 1 });
+    ({ manager: employee } = await employees(s, '13800000011', ['manager']));
     merchantId = (await s.app.services.accounts.findMerchantByAccount('13800000011'))!.id;
     memberId = await addMember();
   });
@@ -176,7 +123,7 @@ describe.each(DIALECTS)('receipt printing on %s', (dialect) => {
         expect.stringMatching(/^现金余额：\d+\.\d\d元$/),
         expect.stringMatching(/^积分余额：\d+$/),
         expect.stringMatching(/^次数余额：\d+次$/),
-        '操作人：clerk',
+        '操作人：manager',
         '--------------------------------',
         '商家：小王理发店',
         '电话：0571-8888',
