@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// npm start: install dependencies when missing, build the app, migrate the database, serve.
+// npm start: install dependencies when missing, build the app and the server, migrate the
+// database, serve (the built JavaScript, with node alone).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { ensureInstalled } from './install.mjs';
@@ -14,4 +15,5 @@ ensureInstalled();
 console.log('Building the app…');
 run('npm', ['run', 'build', '--silent']);
 console.log('Starting the server…');
-run('node', ['--import', 'tsx', 'server/src/main.ts', 'serve']);
+// The built server runs in this process, so that signals reach it directly.
+await import('./serve.mjs');

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import QRCode from 'qrcode';
 import { Type } from 'typebox';
 import { badRequest } from '../http/envelope.ts';
 
@@ -24,6 +23,8 @@ export async function qrRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { w, text } = request.query as { w: number; text: string };
       if (text === '') throw badRequest('缺少要编码的内容');
+      // Loaded on the first request, so an idle server does not hold the encoder.
+      const { default: QRCode } = await import('qrcode');
       const png = await QRCode.toBuffer(text, {
         type: 'png',
         scale: w,

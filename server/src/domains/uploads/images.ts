@@ -1,5 +1,3 @@
-import { fileTypeFromBuffer } from 'file-type';
-import sharp from 'sharp';
 import { badRequest } from '../../http/envelope.ts';
 
 /** Pictures larger than this many pixels are refused before they are decoded. */
@@ -30,6 +28,11 @@ export const BROKEN_IMAGE = '图片已损坏或无法识别';
  * anything hidden after or inside the picture data, so no stored file is anything but an image.
  */
 export async function cleanImage(bytes: Buffer): Promise<CleanImage> {
+  // Loaded on the first upload: the image library is the largest part of an idle server.
+  const [{ fileTypeFromBuffer }, { default: sharp }] = await Promise.all([
+    import('file-type'),
+    import('sharp'),
+  ]);
   const type = await fileTypeFromBuffer(bytes);
   const extension = type ? ACCEPTED[type.mime] : undefined;
   if (!extension) throw badRequest(NOT_AN_IMAGE);

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { DB } from '../../db/schema.ts';
 import { recordMail } from './outbox.ts';
 import { type MailMessage, type MailProvider, type MailResult, oneLine } from './types.ts';
@@ -22,23 +22,29 @@ export function smtpMailProvider(db: Kysely<DB>, options: SmtpOptions): MailProv
   const timeout = options.timeoutMs ?? 15_000;
   const url = new URL(options.url);
   const secure = url.protocol === 'smtps:';
-  const transport = nodemailer.createTransport({
-    host: url.hostname,
-    port: url.port ? Number(url.port) : secure ? 465 : 587,
-    secure,
-    auth: url.username
-      ? { user: decodeURIComponent(url.username), pass: decodeURIComponent(url.password) }
-      : undefined,
-    connectionTimeout: timeout,
-    greetingTimeout: timeout,
-    socketTimeout: timeout,
-  });
+  // The mail library loads with the first message, not with the server.
+  let transport: Promise<Transporter> | undefined;
+  const connect = async () => {
+    const { default: nodemailer } = await import('nodemailer');
+    return nodemailer.createTransport({
+      host: url.hostname,
+      port: url.port ? Number(url.port) : secure ? 465 : 587,
+      secure,
+      auth: url.username
+        ? { user: decodeURIComponent(url.username), pass: decodeURIComponent(url.password) }
+        : undefined,
+      connectionTimeout: timeout,
+      greetingTimeout: timeout,
+      socketTimeout: timeout,
+    });
+  };
   return {
     name: 'smtp',
     async send(message: MailMessage): Promise<MailResult> {
       let result: MailResult;
       try {
-        await transport.sendMail({
+        transport ??= connect();
+        await (await transport).sendMail({
           from: options.from,
           to: options.to,
           subject: oneLine(message.subject),

@@ -1,0 +1,116 @@
+#!/usr/bin/env node
+// Builds the server to plain JavaScript in server/dist, which `npm start` and `npm run serve` run
+// with node alone (no compiler at run time). Packages stay outside the bundles and load from
+// node_modules, except the workspace's own contract, which is TypeScript and is bundled in.
+//
+//   server/dist/main.js               the command line (serve | migrate | admin)
+//   server/dist/app.js                buildApp and loadConfig, for programs that start the app
+//   server/dist/db/migrations/*.js    one file per migration, found by name as in the sources
+//   server/dist/web/legal/*.html      the pages the server reads at run time
+//
+// Source files that locate files next to themselves (import.meta.dirname) are rewritten to the
+// same place in server/dist, so the layout above mirrors server/src.
+import fs from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+
+const root = path.resolve(import.meta.dirname, '..');
+const src = path.join(root, 'server/src');
+const DIST = path.join(root, 'server/dist');
+
+/** Bundled code keeps finding the files its source found next to itself. */
+function sourceDirname(out, outDir) {
+  return {
+    name: 'source-dirname',
+    setup(b) {
+      b.onLoad({ filter: /\.ts$/ }, async (args) => {
+        let text = await fs.promises.readFile(args.path, 'utf8');
+        if (text.includes('import.meta.dirname') && args.path.startsWith(src + path.sep)) {
+          const target = path.join(out, path.relative(src, path.dirname(args.path)));
+          const rel = path.relative(outDir, target) || '.';
+          text = text.replaceAll('import.meta.dirname', `__tallimoDir(${JSON.stringify(rel)})`);
+        }
+        return { contents: text, loader: 'ts' };
+      });
+    },
+  };
+}
+
+/**
+ * Packages load from node_modules at run time, except the workspace's contract (TypeScript
+ * sources) and the plain-JavaScript libraries made of many small modules that every start loads
+ * (the query builder, the schema library and its Fastify adapter): bundled, they start in a
+ * fraction of the time. Packages with native parts or files of their own always stay outside.
+ */
+const BUNDLED = /^(@tallimo\/|kysely(\/|$)|typebox(\/|$)|@fastify\/type-provider-typebox(\/|$))/;
+const packagesOutside = {
+  name: 'packages-outside',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) =>
+      BUNDLED.test(args.path) ? undefined : { path: args.path, external: true },
+    );
+  },
+};
+
+// Every bundle gets the helper that turns a path relative to its own file into an absolute one.
+const banner = [
+  "import { createRequire as __tallimoRequire } from 'node:module';",
+  'const require = __tallimoRequire(import.meta.url);',
+  "import { fileURLToPath as __tallimoPath } from 'node:url';",
+  'const __tallimoDir = (rel) => __tallimoPath(new URL(rel + "/", import.meta.url)).replace(/[\\\\/]$/, "");',
+].join('\n');
+
+/** One bundle per entry (no shared chunks): each output's own folder is known to the plugin. */
+async function bundle(out, entry, outfile) {
+  await build({
+    ...(typeof entry === 'string' ? { entryPoints: [entry] } : { stdin: entry }),
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    plugins: [packagesOutside, sourceDirname(out, path.dirname(outfile))],
+    banner: { js: banner },
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    legalComments: 'none',
+  });
+}
+
+/** Builds into `out` (a folder directly inside server/, so relative paths hold); returns it. */
+export async function buildServer(out = DIST) {
+  fs.rmSync(out, { recursive: true, force: true });
+  const migrations = fs
+    .readdirSync(path.join(src, 'db/migrations'))
+    .filter((f) => /^\d{4}_[\w-]+\.ts$/.test(f) && !f.endsWith('.d.ts'));
+  await Promise.all([
+    bundle(out, path.join(src, 'main.ts'), path.join(out, 'main.js')),
+    bundle(
+      out,
+      {
+        contents: "export { buildApp } from './app.ts';\nexport { loadConfig } from './config.ts';\n",
+        resolveDir: src,
+        sourcefile: 'app-entry.ts',
+        loader: 'ts',
+      },
+      path.join(out, 'app.js'),
+    ),
+    ...migrations.map((f) =>
+      bundle(
+        out,
+        path.join(src, 'db/migrations', f),
+        path.join(out, 'db/migrations', f.replace(/\.ts$/, '.js')),
+      ),
+    ),
+  ]);
+  fs.cpSync(path.join(src, 'web/legal'), path.join(out, 'web/legal'), { recursive: true });
+  return out;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+  const started = performance.now();
+  await buildServer();
+  console.log(
+    `server built to ${path.relative(root, DIST)} in ${Math.round(performance.now() - started)} ms`,
+  );
+}

@@ -1,0 +1,117 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error: a plain JavaScript build script without type declarations
+import { buildServer } from '../../scripts/build-server.mjs';
+
+// The built server is what production runs with node alone: these tests run it that way, so a
+// source file that the bundle cannot find next to itself (migrations, pages) or an import that
+// only the TypeScript loader understands fails here rather than on a shop's machine.
+const root = path.resolve(import.meta.dirname, '../..');
+const out = path.join(root, 'server', `.build-test-${process.pid}`);
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallimo-build-'));
+let server: ChildProcess | undefined;
+let base = '';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+// Only plain node: no TypeScript loader may be inherited from the test runner.
+const env = (extra: Record<string, string> = {}) => ({
+  PATH: process.env.PATH ?? '',
+  TALLIMO_DATA_DIR: dataDir,
+  TALLIMO_LOG_LEVEL: 'warn',
+  TALLIMO_SCRYPT_COST: '10',
+  ...extra,
+});
+
+beforeAll(async () => {
+  await buildServer(out);
+  const port = await freePort();
+  base = `http://127.0.0.1:${port}`;
+  // The admin command migrates the fresh database from the built migrations.
+  const admin = spawnSync(
+    'node',
+    [
+      path.join(out, 'main.js'),
+      'admin',
+      'create-merchant',
+      '--account',
+      'builtshop',
+      '--password',
+      'secret123',
+      '--name',
+      '编译店',
+    ],
+    { env: env(), encoding: 'utf8' },
+  );
+  expect(admin.stderr).toBe('');
+  expect(admin.status).toBe(0);
+  server = spawn('node', [path.join(out, 'main.js'), 'serve'], {
+    env: env({ TALLIMO_PORT: String(port), TALLIMO_HOST: '127.0.0.1' }),
+    stdio: 'ignore',
+  });
+  for (let i = 0; ; i++) {
+    try {
+      await fetch(`${base}/api/app/settings`);
+      break;
+    } catch (error) {
+      if (i > 300 || server.exitCode !== null) throw error;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+});
+
+afterAll(async () => {
+  if (server && server.exitCode === null) {
+    const exited = new Promise((r) => server?.once('exit', r));
+    server.kill('SIGTERM');
+    await exited;
+  }
+  fs.rmSync(out, { recursive: true, force: true });
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the built server, run by node alone', () => {
+  it('lays out every migration and the pages it reads beside the bundles', () => {
+    const sources = fs
+      .readdirSync(path.join(root, 'server/src/db/migrations'))
+      .filter((f) => /^\d{4}_.*\.ts$/.test(f));
+    const built = fs.readdirSync(path.join(out, 'db/migrations')).filter((f) => f.endsWith('.js'));
+    expect(built.sort()).toEqual(sources.map((f) => f.replace(/\.ts$/, '.js')).sort());
+    const bundle = fs.readFileSync(path.join(out, 'main.js'), 'utf8');
+    expect(bundle).not.toMatch(/from ["'][^"']+\.ts["']/);
+  });
+
+  it('logs in the shop the admin command created and serves the legal pages', async () => {
+    const login = await fetch(`${base}/api/member/login_cl`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json ' },
+      body: JSON.stringify({ user_name: 'builtshop', user_pws: 'secret123' }),
+    });
+    const reply = (await login.json()) as { code: number; access_token?: string };
+    expect(reply.code).toBe(200);
+    expect(reply.access_token).toBeTruthy();
+    const page = await fetch(`${base}/legal/privacy.html`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<html');
+  });
+
+  it('stops cleanly on SIGTERM', async () => {
+    const running = server as ChildProcess;
+    const code = new Promise<number | null>((r) => running.once('exit', (c) => r(c)));
+    running.kill('SIGTERM');
+    expect(await code).toBe(0);
+  });
+});
