@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -6,10 +9,17 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runStandalone, UsageError } from '../src/admin/index.ts';
 import { buildApp } from '../src/app.ts';
-import { BackupRefused, readBackupStatus, restoreBackup, runBackup } from '../src/backups/index.ts';
+import {
+  BackupRefused,
+  listBackups,
+  readBackupStatus,
+  restoreBackup,
+  runBackup,
+} from '../src/backups/index.ts';
 import { nextBackupAt, startBackupSchedule } from '../src/backups/schedule.ts';
 import { loadConfig } from '../src/config.ts';
 import { openMigratedDatabase, sqliteFile } from '../src/db/index.ts';
+import { signatureV4 } from '../src/providers/storage/s3.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 const temp = (label: string) => fs.mkdtempSync(path.join(os.tmpdir(), `tallimo-${label}-`));
@@ -379,5 +389,141 @@ describe('a copy before migrating', () => {
     expect(manifest).toMatchObject({ kind: 'pre-migration', pending_migrations: [last] });
     expect(manifest.database.counts.merchants).toBe(1);
     expect(manifest.database.migrations).not.toContain(last);
+  });
+});
+
+const KEY_ID = 'TALLIMOBACKUPKEY';
+const SECRET = 'tallimo/backup/secret';
+
+/**
+ * A local stand-in for an S3-compatible bucket: PUT, GET, DELETE of objects and ListObjectsV2 (two
+ * keys a page, so that continuation is used), each refused unless signed with the test key.
+ */
+function bucketSimulator(bucket: string) {
+  const objects = new Map<string, Buffer>();
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+      const auth = String(req.headers.authorization ?? '');
+      const m = /Credential=([^/]+)\/\d{8}\/([^/]+)\/s3\/aws4_request, SignedHeaders=([^,]+),/.exec(auth);
+      const hash = createHash('sha256').update(body).digest('hex');
+      const signed = m
+        ? Object.fromEntries(m[3].split(';').map((h) => [h, String(req.headers[h] ?? '')]))
+        : {};
+      const expected =
+        m &&
+        signatureV4({
+          method: String(req.method),
+          url,
+          headers: signed,
+          payloadHash: hash,
+          region: m[2],
+          service: 's3',
+          accessKeyId: KEY_ID,
+          secretAccessKey: SECRET,
+          amzDate: String(req.headers['x-amz-date']),
+        });
+      if (!m || m[1] !== KEY_ID || expected !== auth || req.headers['x-amz-content-sha256'] !== hash)
+        return res.writeHead(403).end('<Error><Code>SignatureDoesNotMatch</Code></Error>');
+      if (!url.pathname.startsWith(`/${bucket}/`))
+        return res.writeHead(404).end('<Error><Code>NoSuchBucket</Code></Error>');
+      const key = decodeURIComponent(url.pathname.slice(bucket.length + 2));
+      if (req.method === 'GET' && url.searchParams.get('list-type') === '2') {
+        const prefix = url.searchParams.get('prefix') ?? '';
+        const keys = [...objects.keys()].filter((k) => k.startsWith(prefix)).sort();
+        const start = Number(url.searchParams.get('continuation-token') ?? 0);
+        const page = keys.slice(start, start + 2);
+        const more = start + 2 < keys.length;
+        const xml = `<ListBucketResult>${page.map((k) => `<Contents><Key>${k}</Key><Size>${objects.get(k)?.length}</Size></Contents>`).join('')}<IsTruncated>${more}</IsTruncated>${more ? `<NextContinuationToken>${start + 2}</NextContinuationToken>` : ''}</ListBucketResult>`;
+        return res.writeHead(200, { 'content-type': 'application/xml' }).end(xml);
+      }
+      if (req.method === 'PUT') {
+        objects.set(key, body);
+        return res.writeHead(200).end();
+      }
+      if (req.method === 'DELETE') {
+        objects.delete(key);
+        return res.writeHead(204).end();
+      }
+      const found = objects.get(key);
+      if (!found) return res.writeHead(404).end('<Error><Code>NoSuchKey</Code></Error>');
+      return res.writeHead(200).end(found);
+    });
+  });
+  return { server, objects };
+}
+
+describe('backups to an S3-compatible bucket', () => {
+  const sim = bucketSimulator('shop-backups');
+  let s: TestServer;
+  let env: Record<string, string>;
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => sim.server.listen(0, '127.0.0.1', resolve));
+    env = {
+      TALLIMO_BACKUP_TARGET: 's3',
+      TALLIMO_BACKUP_KEEP: '1',
+      TALLIMO_S3_ENDPOINT: `http://127.0.0.1:${(sim.server.address() as AddressInfo).port}`,
+      TALLIMO_S3_BUCKET: 'shop-backups',
+      TALLIMO_S3_ACCESS_KEY_ID: KEY_ID,
+      TALLIMO_S3_SECRET_ACCESS_KEY: SECRET,
+      TALLIMO_S3_REGION: 'cn-east-1',
+    };
+    s = await startTestServer('sqlite', env);
+  });
+  afterAll(async () => {
+    await s?.close();
+    await new Promise((resolve) => sim.server.close(resolve));
+  });
+
+  it('writes each picture once, keeps the newest copies, and restores a copy fetched from the bucket', async () => {
+    const token = await s.merchant('13800000041');
+    const added = await s.post('/api/member/add_member', memberBody('80'), token);
+    await s.post('/api/member/xmeans_update', bookingBody(added.body.data.id, '-5', '-2'), token);
+    const first = [
+      await uploadPicture(s, token, 30),
+      await uploadPicture(s, token, 60),
+      await uploadPicture(s, token, 90),
+    ];
+    const one = await runBackup(s.config);
+    expect(one.manifest.pictures).toMatchObject({ copied: 3, linked: 0 });
+    const later = await uploadPicture(s, token, 250);
+    const two = await runBackup(s.config);
+    expect(two.manifest.pictures).toMatchObject({ copied: 1, linked: 3 });
+    expect(two.removed).toEqual([one.manifest.name]);
+    const keys = [...sim.objects.keys()].sort();
+    expect(keys).toEqual(
+      [
+        `backups/${two.manifest.name}/manifest.json`,
+        `backups/${two.manifest.name}/tallimo.sqlite`,
+        ...[...first, later].map((p) => `backups/pictures/${path.basename(p)}`),
+      ].sort(),
+    );
+    const listed = await listBackups(s.config);
+    expect(listed.copies.map((c) => c.manifest.name)).toEqual([two.manifest.name]);
+
+    const dataDir = path.join(tempDir('from-bucket'), 'data');
+    const config = configOf(dataDir, env);
+    const lines: string[] = [];
+    await runStandalone(['restore', two.manifest.name, '--from-bucket'], config, (l) => lines.push(l));
+    expect(lines.join('\n')).toMatch(/integrity ok; 1 members, 1 records, 1 shops, 4 pictures/);
+    expect(readShop(sqliteFile(dataDir))).toEqual(readShop(sqliteFile(s.config.dataDir)));
+    for (const p of [...first, later])
+      expect(fs.readFileSync(path.join(dataDir, 'uploads', path.basename(p)))).toEqual(
+        fs.readFileSync(path.join(s.config.uploadDir, path.basename(p))),
+      );
+    expect(fs.readdirSync(path.dirname(dataDir))).toEqual(['data']);
+  });
+
+  it('records a backup the bucket refuses as the last failure', async () => {
+    const config = {
+      ...s.config,
+      s3: { ...(s.config.s3 as NonNullable<typeof s.config.s3>), secretAccessKey: 'wrong' },
+    };
+    await expect(runBackup(config)).rejects.toThrow(/the bucket refused .* HTTP 403/);
+    expect(readBackupStatus(config).last_failure?.error).toMatch(/HTTP 403/);
   });
 });

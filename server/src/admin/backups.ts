@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import {
   type BackupManifest,
   BackupRefused,
+  downloadFromBucket,
   listBackups,
   readBackupStatus,
   restoreBackup,
@@ -103,12 +105,21 @@ registerStandaloneCommand('backups', {
 
 registerStandaloneCommand('restore', {
   summary: 'restore a backup into an empty data folder (stop the server first)',
-  usage: 'restore FILE [--force]   (FILE: a backup folder or its tallimo.sqlite)',
-  options: { force: { type: 'boolean' } },
+  usage:
+    'restore FILE [--force]   (FILE: a backup folder or its tallimo.sqlite; with --from-bucket, the name of a backup in the bucket)',
+  options: { force: { type: 'boolean' }, 'from-bucket': { type: 'boolean' } },
   positionals: 1,
   async run(values, [file], config, print) {
+    let downloaded: string | undefined;
     try {
-      const result = await restoreBackup(config, file, { force: values.force === true });
+      let from = file;
+      if (values['from-bucket'] === true) {
+        if (config.databaseUrl) await restoreBackup(config, file);
+        downloaded = `${config.dataDir}-download-${Date.now()}`;
+        from = await downloadFromBucket(config, file, downloaded);
+        print(`fetched ${file} from the bucket`);
+      }
+      const result = await restoreBackup(config, from, { force: values.force === true });
       if (result.movedAside) print(`the data that was there is kept in ${result.movedAside}`);
       const c = result.check.counts;
       print(`restored ${file} into ${config.dataDir}`);
@@ -118,6 +129,8 @@ registerStandaloneCommand('restore', {
       print('start the server to serve it (it brings the schema up to date if the copy is older)');
     } catch (error) {
       throw refusal(error);
+    } finally {
+      if (downloaded) fs.rmSync(downloaded, { recursive: true, force: true });
     }
   },
 });

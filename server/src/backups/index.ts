@@ -226,6 +226,31 @@ export async function listBackups(
   };
 }
 
+/**
+ * Fetches copy `name` from the configured bucket into the folder `into`, laid out as a folder copy
+ * (database, manifest, the pictures it lists), so that it can be checked and restored as one.
+ */
+export async function downloadFromBucket(config: Config, name: string, into: string): Promise<string> {
+  if (!isCopyName(name)) throw new BackupRefused(`"${name}" is not the name of a backup (tallimo-…)`);
+  const bucket = bucketOfConfig(config);
+  const prefix = config.backup.s3Prefix;
+  const manifestBody = await bucket.get(`${prefix}${name}/${MANIFEST_FILE}`);
+  if (!manifestBody) throw new BackupRefused(`there is no backup ${name} in ${bucket.where}`);
+  const manifest = JSON.parse(manifestBody.toString('utf8')) as BackupManifest;
+  const folder = path.join(into, name);
+  fs.mkdirSync(path.join(folder, PICTURES_DIR), { recursive: true });
+  const database = await bucket.get(`${prefix}${name}/${DATABASE_FILE}`);
+  if (!database) throw new BackupRefused(`the backup ${name} in ${bucket.where} has no database`);
+  fs.writeFileSync(path.join(folder, DATABASE_FILE), database);
+  for (const key of manifest.pictures?.keys ?? []) {
+    if (!STORAGE_KEY.test(key)) continue;
+    const picture = await bucket.get(`${prefix}pictures/${key}`);
+    if (picture) fs.writeFileSync(path.join(folder, PICTURES_DIR, key), picture);
+  }
+  fs.writeFileSync(path.join(folder, MANIFEST_FILE), manifestBody);
+  return folder;
+}
+
 // ---------------------------------------------------------------------------------------------
 
 /** What in a data folder is data: the database (with its log) and uploaded pictures. */
