@@ -4,7 +4,8 @@ import type { Config } from './config.ts';
 import { type Database, openMigratedDatabase } from './db/index.ts';
 import { domains } from './domains/index.ts';
 import { authPlugin } from './http/auth.ts';
-import { installErrorHandling } from './http/errors.ts';
+import { clientErrorHandler, installErrorHandling } from './http/errors.ts';
+import { installInputChecks } from './http/input.ts';
 import { installBodyParsers } from './http/parsers.ts';
 import { installSecurityHeaders, redactUrl } from './http/security.ts';
 import { createProviders, type Providers } from './providers/index.ts';
@@ -98,6 +99,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     requestTimeout: 75_000,
     keepAliveTimeout: 5_000,
     return503OnClosing: true,
+    clientErrorHandler,
     // One line per request at info costs a sixth of the counter's throughput; requests are logged
     // at debug (TALLIMO_LOG_LEVEL=debug), slow ones and failures always (see installRequestLog).
     logController: new LogController({ disableRequestLogging: true }),
@@ -130,6 +132,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installBodyParsers(app);
   installErrorHandling(app);
   installSecurityHeaders(app);
+  installInputChecks(app);
   installRequestLog(app);
   await app.register(authPlugin, { resolver: services.accounts });
 

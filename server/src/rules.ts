@@ -193,3 +193,24 @@ export function pictureAddress(
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badRequest(invalid);
   return text;
 }
+
+// ── Every request's texts and numbers ───────────────────────────────────────
+
+/** Control characters no text may hold (tab, line feed and carriage return are judged apart). */
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+const LINE_BREAK_OR_TAB = /[\t\n\r]/;
+
+/**
+ * Refuses a text holding a control character. Tabs and line breaks are kept in a multi-line
+ * field (an items text, a remark, an SMS) and refused in any other.
+ */
+export function plainText(text: string, label: string, multiLine: boolean): void {
+  if (CONTROL.test(text) || (!multiLine && LINE_BREAK_OR_TAB.test(text)))
+    throw badRequest(`参数 ${label} 含有不允许的控制字符`);
+}
+
+/** Refuses a number that is not finite or too large to be exact (±Infinity, NaN, 1e300). */
+export function finiteNumber(value: number, label: string): void {
+  if (!Number.isFinite(value) || Math.abs(value) > Number.MAX_SAFE_INTEGER)
+    throw badRequest(`参数 ${label} 超出范围`);
+}

@@ -65,3 +65,12 @@ export async function tableExists(db: Kysely<unknown>, name: string): Promise<bo
   const tables = await db.introspection.getTables();
   return tables.some((t) => t.name === name);
 }
+
+/**
+ * A full-text (FTS5) query matching `text` as one phrase, whatever it holds: quotes are doubled
+ * and NUL, which would end the query text early, is dropped (the caller still matches the text
+ * on the row itself, so a wider phrase never widens the result).
+ */
+export function ftsPhrase(text: string): string {
+  return `"${text.replaceAll('\u0000', '').replaceAll('"', '""')}"`;
+}

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyError, FastifyInstance } from 'fastify';
 import { DatabaseBusyError, isStorageFull } from '../db/errors.ts';
 import { AppError } from './envelope.ts';
@@ -27,6 +28,9 @@ const FIELD_NAMES: Record<string, string> = {
   limit: '每页条数',
 };
 
+/** A request field as messages name it. */
+export const fieldLabel = (field: string): string => FIELD_NAMES[field] ?? field;
+
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
   if (!first) return '请求参数不正确';
@@ -34,7 +38,7 @@ function validationMessage(error: FastifyError): string {
     (first.params as { missingProperty?: string })?.missingProperty ??
     first.instancePath?.replace(/^\//, '').split('/')[0] ??
     '';
-  const name = FIELD_NAMES[field] ?? field;
+  const name = fieldLabel(field);
   if (first.keyword === 'required') return `缺少参数 ${name}`;
   if (first.keyword === 'maxLength') return `参数 ${name} 过长`;
   if (first.keyword === 'maximum' || first.keyword === 'minimum') return `参数 ${name} 超出范围`;
@@ -82,4 +86,26 @@ export function installErrorHandling(app: FastifyInstance): void {
       .status(404)
       .send({ code: 404, message: `接口不存在: ${request.method} ${request.url.split('?')[0]}`, data: null });
   });
+}
+
+/**
+ * Requests Node refuses before any route sees them (a request line or headers over its 16 KB limit,
+ * a broken request, a client too slow to send one): answered in the envelope too.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', '请求地址或请求头过长（最多16KB），请缩短查询内容']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时']
+        : [400, 'Bad Request', '请求格式不正确'];
+  const body = JSON.stringify({ code: status, message, data: null });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

@@ -1,5 +1,5 @@
 import { type Kysely, type RawBuilder, sql } from 'kysely';
-import { containsPattern, type Dialect } from '../../db/dialect.ts';
+import { containsPattern, type Dialect, ftsPhrase } from '../../db/dialect.ts';
 import type { DB } from '../../db/schema.ts';
 import './tables.ts';
 
@@ -32,7 +32,7 @@ export function itemsRepository(db: Kysely<DB>, dialect: Dialect) {
     const chars = [...search];
     if (chars.length >= 3) {
       if (dialect === 'sqlite') {
-        const phrase = `"${search.replaceAll('"', '""')}"`;
+        const phrase = ftsPhrase(search);
         return sql<number>`select rowid from consume_items_fts where consume_items_fts match ${phrase}`;
       }
       return sql<number>`select id from consume_items where merchant_id = ${merchantId}

@@ -1,5 +1,5 @@
 import { type Insertable, type Kysely, type RawBuilder, type Selectable, sql } from 'kysely';
-import { containsPattern, type Dialect } from '../../db/dialect.ts';
+import { containsPattern, type Dialect, ftsPhrase } from '../../db/dialect.ts';
 import type { DB } from '../../db/schema.ts';
 import type { MembersTable } from './tables.ts';
 import './tables.ts';
@@ -38,7 +38,7 @@ export function membersRepository(db: Kysely<DB>, dialect: Dialect) {
     const chars = [...search];
     if (chars.length >= 3) {
       if (dialect === 'sqlite') {
-        const phrase = `"${search.replaceAll('"', '""')}"`;
+        const phrase = ftsPhrase(search);
         return sql<number>`select rowid from members_fts where members_fts match ${phrase}`;
       }
       const pattern = containsPattern(search);

@@ -21,6 +21,7 @@ const ACCEPTED: Record<string, CleanImage['extension']> = {
 
 export const NOT_AN_IMAGE = '只能上传JPG、PNG、WEBP或GIF格式的图片';
 export const BROKEN_IMAGE = '图片已损坏或无法识别';
+export const TOO_MANY_PIXELS = `图片尺寸过大，最多${MAX_INPUT_PIXELS / 10_000}万像素，请缩小后再上传`;
 
 /**
  * Takes the bytes of an uploaded file and returns a freshly encoded picture. The type comes from
@@ -37,6 +38,15 @@ export async function cleanImage(bytes: Buffer): Promise<CleanImage> {
   const extension = type ? ACCEPTED[type.mime] : undefined;
   if (!extension) throw badRequest(NOT_AN_IMAGE);
   const contentType = extension === 'jpg' ? 'image/jpeg' : `image/${extension}`;
+  // The size is read from the header alone, so that a huge picture is told so rather than damaged.
+  let pixels: number;
+  try {
+    const { width, height } = await sharp(bytes, { limitInputPixels: false }).metadata();
+    pixels = (width ?? 0) * (height ?? 0);
+  } catch {
+    throw badRequest(BROKEN_IMAGE);
+  }
+  if (pixels > MAX_INPUT_PIXELS) throw badRequest(TOO_MANY_PIXELS);
   try {
     const image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false })
       .rotate()

@@ -45,7 +45,10 @@ export async function uploadsRoutes(app: FastifyInstance): Promise<void> {
           if (error instanceof upload.multipartErrors.RequestFileTooLargeError) {
             throw new AppError(413, `图片不能超过${maxMb}MB`);
           }
-          throw error;
+          if (error instanceof AppError) throw error;
+          // A body that is not a complete form (no boundary, cut short, too many parts).
+          request.log.info({ err: { message: (error as Error).message } }, 'upload refused');
+          throw badRequest('上传内容不是完整的表单，请重新选择图片上传');
         }
         if (!bytes || bytes.length === 0) throw badRequest('请选择要上传的图片');
         return ok({ file_url: await uploads.storePicture(me, bytes) }, '上传成功');
