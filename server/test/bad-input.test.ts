@@ -14,7 +14,6 @@ import {
 import { NoCardSaleBody } from '@tallimo/contract/nocard';
 import { PrinterConfigBody, PrintRequest } from '@tallimo/contract/printer';
 import { CheckPassBody, FindPassBody, MailRequestQuery, RegisterBody } from '@tallimo/contract/registration';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
@@ -354,18 +353,6 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
       const r = await upload(body(), contentType);
       expect(r.statusCode).toBeLessThan(500);
       expect(JSON.parse(r.body)).toMatchObject({ code: 400, message: expect.stringMatching(/表单|图片/) });
-    });
-
-    it('refuses a 10000×10000 picture as too large, not as damaged', async () => {
-      const huge = await sharp({ create: { width: 10_000, height: 10_000, channels: 3, background: '#000' } })
-        .png({ compressionLevel: 9 })
-        .toBuffer();
-      const r = await upload(form(huge), 'multipart/form-data; boundary=XyZ');
-      expect(JSON.parse(r.body)).toEqual({
-        code: 400,
-        message: '图片尺寸过大，最多5000万像素，请缩小后再上传',
-        data: null,
-      });
     });
   });
 

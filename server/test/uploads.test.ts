@@ -132,7 +132,7 @@ describe.each(DIALECTS)('picture uploads on %s', (dialect) => {
         sharp({ create: { width: 8000, height: 8000, channels: 3, background: { r: 0, g: 0, b: 0 } } })
           .png()
           .toBuffer(),
-      '图片已损坏或无法识别',
+      '图片尺寸过大，最多5000万像素，请缩小后再上传',
     ],
   ])('refuses %s, judged by its bytes', async (_what, make, message) => {
     const r = await upload(await make());
