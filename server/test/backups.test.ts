@@ -20,6 +20,7 @@ import { nextBackupAt, startBackupSchedule } from '../src/backups/schedule.ts';
 import { loadConfig } from '../src/config.ts';
 import { openMigratedDatabase, sqliteFile } from '../src/db/index.ts';
 import { signatureV4 } from '../src/providers/storage/s3.ts';
+import { bookingBody, CARD_HOLDER, memberForm, newCardNumber } from './fixtures.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 const temp = (label: string) => fs.mkdtempSync(path.join(os.tmpdir(), `tallimo-${label}-`));
@@ -36,42 +37,10 @@ afterAll(() => {
 const configOf = (dataDir: string, env: Record<string, string> = {}) =>
   loadConfig({ TALLIMO_DATA_DIR: dataDir, TALLIMO_LOG_LEVEL: 'silent', TALLIMO_SCRYPT_COST: '10', ...env });
 
-let cardNo = 0;
-const memberBody = (xianjin: string) => ({
-  photo: '',
-  names: '王小明',
-  kahao: `B${++cardNo}`,
-  shouji: '13912345678',
-  xianjin,
-  jifen: '0',
-  cishu: '10',
-  qq: '',
-  email: '',
-  zhekou: '100',
-  weixin: '',
-  sex: '男',
-  rank: '',
-  birthday: '',
-  kguoqi: '',
-});
-const bookingBody = (memberId: number, xianjin: string, cishu: string) => ({
-  member_id: String(memberId),
-  names: '王小明',
-  xianjin,
-  jifen: '',
-  cishu,
-  content: '',
-  shouji: '13912345678',
-  sex: '男',
-  qq: '',
-  weixin: '',
-  email: '',
-  zhekou: 100,
-  rank: '',
-  birthday: '',
-  kguoqi: '',
-  pz: '',
-});
+const memberBody = (xianjin: string) =>
+  memberForm({ ...CARD_HOLDER, kahao: newCardNumber('B'), xianjin, cishu: '10', rank: '', kguoqi: '' });
+const bookingOf = (memberId: number, xianjin: string, cishu: string) =>
+  bookingBody(memberId, { xianjin, cishu, rank: '', kguoqi: '' });
 
 async function uploadPicture(s: TestServer, token: string, shade: number): Promise<string> {
   const png = await sharp({
@@ -158,7 +127,7 @@ describe('backups of a SQLite server while it serves', () => {
     const till = async (n: number) => {
       for (let i = 0; !stop; i++) {
         const id = memberIds[(n + i) % memberIds.length];
-        const r = await s.post('/api/member/xmeans_update', bookingBody(id, '-1.25', '-1'), token);
+        const r = await s.post('/api/member/xmeans_update', bookingOf(id, '-1.25', '-1'), token);
         if (r.body.code === 200) acknowledged.push(id);
         else refused.push(r.body);
       }
@@ -482,7 +451,7 @@ describe('backups to an S3-compatible bucket', () => {
   it('writes each picture once, keeps the newest copies, and restores a copy fetched from the bucket', async () => {
     const token = await s.merchant('13800000041');
     const added = await s.post('/api/member/add_member', memberBody('80'), token);
-    await s.post('/api/member/xmeans_update', bookingBody(added.body.data.id, '-5', '-2'), token);
+    await s.post('/api/member/xmeans_update', bookingOf(added.body.data.id, '-5', '-2'), token);
     const first = [
       await uploadPicture(s, token, 30),
       await uploadPicture(s, token, 60),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEY_LIFE_SECONDS } from '../src/db/bookingTrail.ts';
 import { plainReceipt } from '../src/providers/printer/index.ts';
+import { bindPrinter, CARD_HOLDER, memberForm, newCardNumber } from './fixtures.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
 const MERCHANT = '13800000031';
@@ -40,23 +41,15 @@ describe.each(DIALECTS)('bookings that a retry cannot double, and receipts per s
   const addMember = async (xianjin = '460', token = phoneA) => {
     const r = await post(
       '/api/member/add_member',
-      {
-        photo: '',
+      memberForm({
+        ...CARD_HOLDER,
         names: '赵六',
-        kahao: `K${++cardNo}`,
-        shouji: '13912345678',
+        kahao: newCardNumber('K'),
         xianjin,
-        jifen: '0',
         cishu: '0',
-        qq: '',
-        email: '',
-        zhekou: '100',
-        weixin: '',
-        sex: '男',
         rank: '',
-        birthday: '',
         kguoqi: '',
-      },
+      }),
       token,
     );
     expect(r.body.code, JSON.stringify(r.body)).toBe(200);
@@ -83,8 +76,8 @@ describe.each(DIALECTS)('bookings that a retry cannot double, and receipts per s
     phoneB = again.body.access_token;
     otherShop = await s.merchant('13800000032');
     merchantId = (await s.app.services.accounts.findMerchantByAccount(MERCHANT))!.id;
-    const printer = { kg: 1, shebeihao: 'SN-K', mishi: 'k1', fenshu: '1', yetou: '小店', wukakg: 1 };
-    expect((await post('/api/dyjpz/printer-config', printer, phoneA)).body.code).toBe(200);
+    const printer = { shebeihao: 'SN-K', mishi: 'k1', yetou: '小店', wukakg: 1 };
+    expect((await bindPrinter(s, phoneA, printer)).body.code).toBe(200);
     await db().updateTable('merchants').set({ dyjyue: 1000 }).where('id', '=', merchantId).execute();
   });
   afterAll(() => s.close());

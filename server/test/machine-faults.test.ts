@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { type Database, driverOf, openMigratedDatabase, sqliteFile } from '../src/db/index.ts';
+import { bookingBody, CARD_HOLDER, memberForm } from './fixtures.ts';
 
 const PASSWORD = 'secret123';
 
@@ -40,47 +41,14 @@ async function serverOn(dataDir: string) {
   const token = (await login()).body.access_token as string;
   const member = await post(
     '/api/member/add_member',
-    {
-      photo: '',
-      names: '李雷',
-      kahao: 'F1',
-      shouji: '13912345678',
-      xianjin: '100',
-      jifen: '0',
-      cishu: '5',
-      qq: '',
-      email: '',
-      zhekou: '100',
-      weixin: '',
-      sex: '男',
-      rank: '',
-      birthday: '',
-      kguoqi: '',
-    },
+    memberForm({ ...CARD_HOLDER, names: '李雷', kahao: 'F1', rank: '', kguoqi: '' }),
     token,
   );
   const memberId = member.body.data.id as number;
   const book = () =>
     post(
       '/api/member/xmeans_update',
-      {
-        member_id: String(memberId),
-        names: '李雷',
-        xianjin: '-10',
-        jifen: '',
-        cishu: '-1',
-        content: '',
-        shouji: '13912345678',
-        sex: '男',
-        qq: '',
-        weixin: '',
-        email: '',
-        zhekou: 100,
-        rank: '',
-        birthday: '',
-        kguoqi: '',
-        pz: '',
-      },
+      bookingBody(memberId, { names: '李雷', xianjin: '-10', cishu: '-1', rank: '', kguoqi: '' }),
       token,
     );
   const state = async () => {
@@ -98,23 +66,17 @@ async function serverOn(dataDir: string) {
   const addMember = (kahao: string) =>
     post(
       '/api/member/add_member',
-      {
-        photo: '',
+      memberForm({
         names: '韩梅梅',
         kahao,
         shouji: '13912345679',
         xianjin: '0',
         jifen: '0',
         cishu: '0',
-        qq: '',
-        email: '',
-        zhekou: '100',
-        weixin: '',
         sex: '女',
         rank: '',
-        birthday: '',
         kguoqi: '',
-      },
+      }),
       token,
     );
   return {
