@@ -3,6 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { vantStyles } from './vant-styles.ts';
 
 /**
@@ -114,6 +115,56 @@ function precompressed(): Plugin {
   };
 }
 
+/**
+ * The installable app: a manifest with our own icons, and a service worker that precaches the
+ * shell, every screen's chunk, the icon font and the scanner's WebAssembly, so that every screen
+ * opens without the network. Only the app's own files are cached: requests to the server (/api,
+ * pictures, QR images, member pages) always go to the network. A new version is fetched in the
+ * background and takes over when the app is next opened (no skipWaiting); the first install takes
+ * the open page at once, so its later screens already come from the cache.
+ */
+function installableApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: 'script-defer',
+    includeAssets: [
+      'static/logo.png',
+      'static/wc.png',
+      'static/icons/apple-touch-icon.png',
+      'static/icons/favicon-48.png',
+    ],
+    manifest: {
+      id: '/',
+      name: 'Tallimo 会员卡管理',
+      short_name: 'Tallimo',
+      description: '小店会员卡管理：会员、记账、统计、短信与小票',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#1989fa',
+      background_color: '#f5f6f8',
+      icons: [
+        { src: '/static/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/static/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/static/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,woff2,wasm,png,svg}'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // Screens are addresses of the app: they open from the cached index page.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: true,
+      runtimeCaching: [],
+    },
+  });
+}
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -121,6 +172,7 @@ export default defineConfig({
     vantIconFontFile(),
     preloadFirstScreen(['src/pages/index/index.ts', 'src/pages/index/index.vue']),
     precompressed(),
+    installableApp(),
   ],
   build: {
     target: 'es2020',

@@ -1,0 +1,109 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canRunJourneys, type Journey, loginThroughScreen, startJourney } from './harness.ts';
+
+const MERCHANT = '13800000001';
+const PASSWORD = 'secret1';
+
+const screen = (page: Page, path: string) => page.locator(`[data-path="${path}"]`);
+const visible = (page: Page, path: string) => page.waitForSelector(`[data-path="${path}"]:visible`);
+const topPath = (page: Page) =>
+  page.evaluate(() => {
+    const frame = (window as unknown as { __tallimo: { top(): { path: string } } }).__tallimo;
+    return frame.top().path;
+  });
+
+describe.skipIf(!canRunJourneys)('the app shell', () => {
+  let j: Journey;
+  beforeAll(async () => {
+    j = await startJourney();
+    await j.server.app.services.accounts.createMerchant({
+      account: MERCHANT,
+      password: PASSWORD,
+      names: '洗车小店',
+    });
+  });
+  afterAll(() => j?.close());
+
+  it('opened directly, the back button closes the top screen every time', async () => {
+    const { page } = j;
+    // As from a home-screen shortcut: the app is the tab's first entry (it replaces the blank page).
+    await page.evaluate((url) => window.location.replace(url), j.baseUrl);
+    await loginThroughScreen(page, { merchant: MERCHANT, password: PASSWORD });
+    expect(await page.evaluate(() => window.history.length)).toBe(2);
+    // Nothing before the app to go back to: the app stays on its home screen.
+    await page.goBack({ timeout: 1000 }).catch(() => null);
+    await page.waitForTimeout(300);
+    expect(await topPath(page)).toBe('pages/index/index');
+    for (let press = 0; press < 3; press++) {
+      await screen(page, 'pages/index/index').getByText('会员级别', { exact: true }).click();
+      await visible(page, 'pages/index/jibie');
+      expect(new URL(page.url()).pathname).toBe('/pages/index/jibie');
+      await page.goBack({ timeout: 1000 }).catch(() => null);
+      await expect.poll(() => topPath(page)).toBe('pages/index/index');
+    }
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index');
+  });
+
+  it('a reload keeps the screen and its arguments, and back then closes it', async () => {
+    const { page } = j;
+    await page.evaluate(() =>
+      (window as unknown as { __tallimo: { push(t: string): Promise<void> } }).__tallimo.push(
+        '/pages/index/wuka?xianjing=12.5&wx=a%26b',
+      ),
+    );
+    await visible(page, 'pages/index/wuka');
+    expect(new URL(page.url()).search).toBe('?xianjing=12.5&wx=a%26b');
+    await page.reload();
+    await visible(page, 'pages/index/wuka');
+    const wuka = screen(page, 'pages/index/wuka');
+    await expect
+      .poll(() => wuka.locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)))
+      .toContain('12.5');
+    await page.goBack({ timeout: 1000 }).catch(() => null);
+    // The no-card screen goes back to the home tab.
+    await expect.poll(() => topPath(page)).toBe('pages/index/index');
+    await page.waitForTimeout(300);
+    expect(await topPath(page)).toBe('pages/index/index');
+    await j.shot('shell-after-reload-back');
+  });
+
+  it('is installable, and opens a screen not visited yet with the server stopped', async () => {
+    const { page } = j;
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; url: string };
+    expect(manifest.errors).toEqual([]);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // A test browser context is an incognito profile; nothing else may stand in the way.
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+    await cdp.detach();
+
+    // Server replies are never in the cache.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached.some((u) => u.endsWith('.wasm'))).toBe(true);
+    expect(cached.filter((u) => u.startsWith('/api/') || u.startsWith('/uploads/'))).toEqual([]);
+
+    await j.server.app.close();
+    await screen(page, 'pages/index/index').getByText('消费项目', { exact: true }).click();
+    await visible(page, 'pages/index/xiangmutj');
+    await screen(page, 'pages/index/xiangmutj').getByRole('button').first().waitFor();
+    await j.shot('shell-offline-catalogue');
+    // A reload without the server opens the app from the cache, on the same screen.
+    await page.reload();
+    await visible(page, 'pages/index/xiangmutj');
+  });
+});
