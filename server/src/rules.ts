@@ -197,6 +197,7 @@ export function pictureAddress(
 // ── Every request's texts and numbers ───────────────────────────────────────
 
 /** Control characters no text may hold (tab, line feed and carriage return are judged apart). */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 const LINE_BREAK_OR_TAB = /[\t\n\r]/;
 

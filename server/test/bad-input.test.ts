@@ -242,7 +242,8 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
           inputs.push({ ...base, [key]: value });
       if (route.method === 'POST')
         inputs.push([], 'text', 12, null, [base], { ...base, nested: { deep: [base] } });
-      const row = (table[`${route.method} ${route.url}`] = { tries: 0, errors: 0 });
+      const row = { tries: 0, errors: 0 };
+      table[`${route.method} ${route.url}`] = row;
       for (const input of inputs) {
         const r = await send(route, input);
         row.tries++;
