@@ -49,6 +49,17 @@ registerAdminCommand('create-staff', {
   },
 });
 
+registerAdminCommand('end-sessions', {
+  summary: 'log out every phone of a shop (the merchant and all its employees)',
+  usage: 'end-sessions --merchant A',
+  options: { merchant: { type: 'string' } },
+  async run(values, services, print) {
+    const account = required(values, 'merchant');
+    const ended = await services.accounts.endShopSessions(account);
+    print(`ended ${ended} session(s) of ${account}; other server processes drop them within seconds`);
+  },
+});
+
 registerAdminCommand('set-notice', {
   summary: "set the operators' notice shown on the home screen",
   usage:

@@ -119,7 +119,23 @@ export function accountsRepository(db: Kysely<DB>) {
         .execute();
     },
 
+    /** Ends the sessions last used before `before` (seconds); returns how many. */
+    async deleteIdleSessions(before: number): Promise<number> {
+      const result = await db.deleteFrom('sessions').where('last_seen_at', '<', before).executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+
+    /** Ends every session of a shop, its employees' included; returns how many. */
+    async deleteShopSessions(merchantId: number): Promise<number> {
+      const result = await db.deleteFrom('sessions').where('merchant_id', '=', merchantId).executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+
     /** Ends the sessions of one account (the merchant's own or one employee's), except one if given. */
+    async deleteSession(tokenHash: string) {
+      await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    },
+
     async deleteSessions(merchantId: number, staffId: number | null, exceptTokenHash?: string) {
       let q = db.deleteFrom('sessions').where('merchant_id', '=', merchantId);
       q = staffId === null ? q.where('staff_id', 'is', null) : q.where('staff_id', '=', staffId);

@@ -95,9 +95,17 @@ export function createAccountsService(deps: ServiceDeps) {
     };
   }
 
+  const lifetime = config.sessionLifetimeSeconds;
+  let loginsSinceSweep = 0;
   async function openSession(merchantId: number, staffId: number | null): Promise<string> {
     const token = newToken();
-    await repo.insertSession(hashToken(token), merchantId, staffId, nowSeconds());
+    const now = nowSeconds();
+    await repo.insertSession(hashToken(token), merchantId, staffId, now);
+    // Sessions nobody uses any more are removed now and then, so the table does not grow forever.
+    if (++loginsSinceSweep >= 100) {
+      loginsSinceSweep = 0;
+      await repo.deleteIdleSessions(now - lifetime);
+    }
     return token;
   }
 
@@ -138,6 +146,11 @@ export function createAccountsService(deps: ServiceDeps) {
         const found = await repo.resolveSession(tokenHash);
         if (!found) return null;
         const now = nowSeconds();
+        // A session unused for its lifetime has ended, whichever process sees it first.
+        if (now - found.lastSeenAt > lifetime) {
+          await repo.deleteSession(tokenHash);
+          return null;
+        }
         if (now - found.lastSeenAt > TOUCH_AFTER_SECONDS) await repo.touchSession(tokenHash, now);
         const { lastSeenAt: _, ...principal } = found;
         return principal;
@@ -284,6 +297,15 @@ export function createAccountsService(deps: ServiceDeps) {
     async clearLoginFailures(account: string): Promise<void> {
       await limits.reset(accountFailures, `m:${account}`);
       await limits.resetPrefix(pairFailures, `m:${account}|`);
+    },
+
+    /** Ends every session of a shop and its employees (an operator's command); returns how many. */
+    async endShopSessions(account: string): Promise<number> {
+      const merchant = await repo.findMerchantByAccount(account);
+      if (!merchant) throw notFound('商家账号不存在');
+      const ended = await repo.deleteShopSessions(merchant.id);
+      sessions.forget((p) => p.merchantId === merchant.id);
+      return ended;
     },
 
     /** Ends every session of an account (after a password reset). */
