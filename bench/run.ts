@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Dialect } from '../server/src/db/dialect.ts';
+import { backupCase } from './cases/backup.ts';
 import { bookingCase } from './cases/booking.ts';
 import { browserCase } from './cases/browser.ts';
 import { listsCase } from './cases/lists.ts';
@@ -31,6 +32,7 @@ const ENGINE_CASES: { names: string[]; run: EngineCase }[] = [
   { names: ['members'], run: membersCase },
   { names: ['items', 'nocard'], run: listsCase },
   { names: ['login'], run: loginCase },
+  { names: ['backup'], run: backupCase },
 ];
 /** Cases of the built app, run once. */
 const APP_CASES: Record<string, AppCase> = { size: sizeCase, browser: browserCase };
