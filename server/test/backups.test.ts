@@ -334,7 +334,7 @@ describe('a copy before migrating', () => {
         .execute();
     await database.close();
     // As after an upgrade: one migration this file has not run yet.
-    const file = new SQLite(sqliteFile(dataDir));
+    let file = new SQLite(sqliteFile(dataDir));
     const last = file
       .prepare('select name from kysely_migration order by name desc limit 1')
       .pluck()
@@ -358,6 +358,19 @@ describe('a copy before migrating', () => {
     expect(manifest).toMatchObject({ kind: 'pre-migration', pending_migrations: [last] });
     expect(manifest.database.counts.merchants).toBe(1);
     expect(manifest.database.migrations).not.toContain(last);
+
+    // Where no copy can be written, the database is left as it was instead of migrated unprotected.
+    const blocked = path.join(root, 'blocked');
+    fs.writeFileSync(blocked, 'not a folder');
+    file = new SQLite(sqliteFile(dataDir));
+    file.prepare('delete from kysely_migration where name = ?').run(last);
+    file.close();
+    await expect(openMigratedDatabase({ dataDir, backup: { dir: blocked, keep: 3 } })).rejects.toThrow(
+      /not migrated: no copy could be written/,
+    );
+    file = new SQLite(sqliteFile(dataDir), { readonly: true });
+    expect(file.prepare('select count(*) from kysely_migration where name = ?').pluck().get(last)).toBe(0);
+    file.close();
   });
 });
 

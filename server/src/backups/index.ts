@@ -29,7 +29,7 @@ export type { BackupKind, BackupManifest } from './copies.ts';
 export class BackupRefused extends Error {}
 
 export const POSTGRES_HINT =
-  'this server keeps its data in PostgreSQL: back it up with PostgreSQL\'s own tools, e.g. "pg_dump --format=custom --file tallimo.dump $TALLIMO_DATABASE_URL" and restore with "pg_restore --clean --if-exists --dbname $TALLIMO_DATABASE_URL tallimo.dump"; the uploaded pictures need a copy of their own (the upload folder or the bucket)';
+  'this server keeps its data in PostgreSQL: back it up with PostgreSQL\'s own tools, e.g. "pg_dump --format=custom --file tallimo.dump $TALLIMO_DATABASE_URL" and restore into an empty database with "pg_restore --no-owner --dbname $TALLIMO_DATABASE_URL tallimo.dump" (see the README); the uploaded pictures need a copy of their own (the upload folder or the bucket)';
 
 export interface BackupResult {
   location: string;

@@ -438,12 +438,20 @@ async function backupBeforeMigrating(database: Database, options: DatabaseOption
   const driver = driverOf(database.db);
   if (!driver || !sqliteHoldsData(driver.file)) return;
   const dir = options.backup?.dir ?? defaultBackupDir(options.dataDir);
-  fs.mkdirSync(dir, { recursive: true });
-  await writeFolderCopy({
-    dir,
-    source: sqliteFile(options.dataDir),
-    kind: 'pre-migration',
-    pendingMigrations: pending,
-  });
-  rotateFolder(dir, options.backup?.keep ?? 7, 'pre-migration');
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    await writeFolderCopy({
+      dir,
+      source: sqliteFile(options.dataDir),
+      kind: 'pre-migration',
+      pendingMigrations: pending,
+    });
+    rotateFolder(dir, options.backup?.keep ?? 7, 'pre-migration');
+  } catch (error) {
+    // No upgrade without the copy that undoes it.
+    throw new Error(
+      `the database was not migrated: no copy could be written to ${dir} first (${(error as Error).message}); make TALLIMO_BACKUP_DIR a writable folder`,
+      { cause: error },
+    );
+  }
 }
