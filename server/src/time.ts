@@ -150,3 +150,23 @@ export function periodOfDay(period: Period, day: string, timezone: string): Peri
 export function periodAt(period: Period, seconds: number, timezone: string): PeriodBounds {
   return periodOfDay(period, dayOf(seconds, timezone), timezone);
 }
+
+/**
+ * The next instant after `now` at which the shop's clock shows `hour`:00 (for daily jobs). Zones
+ * are a whole quarter-hour off UTC, so the quarter-hours ahead are tried in turn; a day on which
+ * the clock skips that hour (a daylight-saving change) runs at the first quarter-hour after it.
+ */
+export function nextHourAt(now: Date, hour: number, timezone: string): Date {
+  const quarter = 15 * 60_000;
+  const clockAt = (ms: number) => partsAt(Math.floor(ms / 1000), timezone);
+  let at = Math.floor(now.getTime() / quarter) * quarter + quarter;
+  let previousHour = clockAt(at - quarter).hour;
+  for (let i = 0; i < 4 * 24 * 3; i++, at += quarter) {
+    const clock = clockAt(at);
+    if (clock.hour === hour && clock.minute === 0) return new Date(at);
+    // The clock jumped over the hour (it went from before it to after it).
+    if (previousHour === (hour + 23) % 24 && clock.hour === (hour + 1) % 24) return new Date(at);
+    previousHour = clock.hour;
+  }
+  throw new Error(`no ${hour}:00 in ${timezone} within three days`);
+}

@@ -15,6 +15,7 @@ import { NoCardSaleBody } from '@tallimo/contract/nocard';
 import { PrinterConfigBody, PrintRequest } from '@tallimo/contract/printer';
 import { CheckPassBody, FindPassBody, MailRequestQuery, RegisterBody } from '@tallimo/contract/registration';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addMember } from './fixtures.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
 /** Values that have broken servers: non-finite and huge numbers, control characters, quotes, wrong types. */
@@ -72,12 +73,8 @@ describe.each(DIALECTS)('bad input on %s', (dialect) => {
   beforeAll(async () => {
     s = await startTestServer(dialect, { TALLIMO_LOGIN_ADDRESS_ATTEMPTS: '100000' });
     token = await s.merchant('13800000001');
-    const member = await s.post(
-      '/api/member/add_member',
-      { names: '张三', kahao: 'K001', shouji: '13900000001', zhekou: '100', kguoqi: '2088-08-18' },
-      token,
-    );
-    const memberId = String(member.body.data.id);
+    const member = await addMember(s, token, { names: '张三', kahao: 'K001', shouji: '13900000001' });
+    const memberId = String(member.id);
     await s.post('/api/member/add-xm', { neirong: '洗车服务', price: '20', danwei: '次' }, token);
     routes = [
       { method: 'GET', url: '/api/member/mine_info' },

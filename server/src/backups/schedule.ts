@@ -1,37 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
+import { nextHourAt } from '../time.ts';
 import { type BackupResult, runBackup } from './index.ts';
 
-/** The hour and minute of an instant in a time zone. */
-function clockIn(at: Date, timezone: string): { hour: number; minute: number } {
-  const parts = new Intl.DateTimeFormat('en-GB', {
-    timeZone: timezone,
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(at);
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return { hour: get('hour'), minute: get('minute') };
-}
-
-/**
- * The next instant after `now` at which the shop's clock shows `hour`:00. Zones are a whole
- * quarter-hour off UTC, so the quarter-hours ahead are tried in turn; a day on which the clock
- * skips that hour (a daylight-saving change) runs at the first quarter-hour after it.
- */
-export function nextBackupAt(now: Date, hour: number, timezone: string): Date {
-  const quarter = 15 * 60_000;
-  let at = Math.floor(now.getTime() / quarter) * quarter + quarter;
-  let previousHour = clockIn(new Date(at - quarter), timezone).hour;
-  for (let i = 0; i < 4 * 24 * 3; i++, at += quarter) {
-    const clock = clockIn(new Date(at), timezone);
-    if (clock.hour === hour && clock.minute === 0) return new Date(at);
-    // The clock jumped over the hour (it went from before it to after it).
-    if (previousHour === (hour + 23) % 24 && clock.hour === (hour + 1) % 24) return new Date(at);
-    previousHour = clock.hour;
-  }
-  throw new Error(`no ${hour}:00 in ${timezone} within three days`);
-}
+/** The next instant after `now` at which the shop's clock shows `hour`:00. */
+export const nextBackupAt = nextHourAt;
 
 export interface BackupSchedule {
   /** When the next backup runs. */
