@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { SERVER_PATHS } from './server-paths.ts';
 import { vantStyles } from './vant-styles.ts';
 
 /**
@@ -165,6 +166,8 @@ function installableApp() {
   });
 }
 
+const serverUrl = `http://127.0.0.1:${process.env.TALLIMO_PORT ?? 8080}`;
+
 export default defineConfig({
   plugins: [
     vue(),
@@ -185,10 +188,6 @@ export default defineConfig({
   },
   server: {
     host: '127.0.0.1',
-    proxy: {
-      '/api': 'http://127.0.0.1:8080',
-      '/qr': 'http://127.0.0.1:8080',
-      '/uploads': 'http://127.0.0.1:8080',
-    },
+    proxy: Object.fromEntries(SERVER_PATHS.map((prefix) => [prefix, serverUrl])),
   },
 });
