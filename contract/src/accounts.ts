@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import { defineEndpoint } from './endpoint.ts';
 
 export const LoginBody = Type.Object(
   {
@@ -72,3 +73,44 @@ export type Notice = Static<typeof Notice>;
 /** Current totals: cash (two decimals), points, times, member count. */
 export const NowCount = Type.Tuple([Type.String(), Type.Number(), Type.Number(), Type.Number()]);
 export type NowCount = Static<typeof NowCount>;
+
+// Endpoints
+
+/** A refused login answers HTTP 200 with code 501 and the reason. */
+export const login = defineEndpoint({
+  method: 'POST',
+  path: '/api/member/login_cl',
+  body: LoginBody,
+  reply: LoginReply,
+  envelope: false,
+});
+
+/** Who is logged in: the merchant's profile, or the employee's with the merchant's figures. */
+export const readProfile = defineEndpoint({
+  method: 'POST',
+  path: '/api/member/mine_info',
+  reply: MerchantProfile,
+});
+
+export const updateProfile = defineEndpoint({
+  method: 'POST',
+  path: '/api/member/update_info',
+  body: UpdateProfileBody,
+  reply: Type.Null(),
+});
+
+export const readNotice = defineEndpoint({ method: 'GET', path: '/api/member/notice', reply: Notice });
+
+export const readTotals = defineEndpoint({ method: 'GET', path: '/api/member/now_count', reply: NowCount });
+
+export const readHealth = defineEndpoint({
+  method: 'GET',
+  path: '/api/health',
+  reply: Type.Object({
+    ok: Type.Boolean(),
+    /** Space on the disk of the data folder; `low` below 100 MB, when writes soon fail. */
+    disk: Type.Optional(
+      Type.Object({ free_bytes: Type.Number(), total_bytes: Type.Number(), low: Type.Boolean() }),
+    ),
+  }),
+});

@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import { defineEndpoint } from './endpoint.ts';
 
 /**
  * A booking at the member checkout: signed amount texts ("-30", "300", "" for no change), the items
@@ -58,3 +59,13 @@ export const ConsumptionRecord = Type.Object({
   rank: Type.String(),
 });
 export type ConsumptionRecord = Static<typeof ConsumptionRecord>;
+
+// Endpoints
+
+/** A booking on a member's card, which also saves the member's details. */
+export const bookForMember = defineEndpoint({
+  method: 'POST',
+  path: '/api/member/xmeans_update',
+  body: BookingBody,
+  reply: BookingResult,
+});

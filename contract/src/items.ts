@@ -1,5 +1,6 @@
 import { type Static, Type } from 'typebox';
 import { PageQuery } from './common.ts';
+import { defineEndpoint } from './endpoint.ts';
 
 /** The picture path the app carries itself; an item stored with it shows the app's default picture. */
 export const DEFAULT_ITEM_PICTURE = '/static/wc.png';
@@ -54,3 +55,26 @@ export type DeleteItemsBody = Static<typeof DeleteItemsBody>;
 
 export const AddItemReply = Type.Object({ id: Type.Number() });
 export const DeleteItemsReply = Type.Object({ deleted: Type.Number() });
+
+// Endpoints
+
+export const listItems = defineEndpoint({
+  method: 'GET',
+  path: '/api/member/xxm-list',
+  query: ItemListQuery,
+  reply: ItemPage,
+});
+
+export const addItem = defineEndpoint({
+  method: 'POST',
+  path: '/api/member/add-xm',
+  body: AddItemBody,
+  reply: AddItemReply,
+});
+
+export const deleteItems = defineEndpoint({
+  method: 'POST',
+  path: '/api/member/del-xm',
+  body: DeleteItemsBody,
+  reply: DeleteItemsReply,
+});

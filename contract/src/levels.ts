@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import { defineEndpoint } from './endpoint.ts';
 
 /** One entry of the shop's level list: only a name, used as a member's `rank`. */
 export const MemberLevel = Type.Object({ id: Type.Number(), neirong: Type.String() });
@@ -28,3 +29,36 @@ export const SetPointsRatioBody = Type.Object(
   { additionalProperties: false },
 );
 export type SetPointsRatioBody = Static<typeof SetPointsRatioBody>;
+
+// Endpoints
+
+export const listLevels = defineEndpoint({ method: 'GET', path: '/api/member/jibie-list', reply: LevelList });
+
+export const addLevel = defineEndpoint({
+  method: 'POST',
+  path: '/api/member/add-jibie',
+  body: AddLevelBody,
+  reply: Type.Object({ id: Type.Number() }),
+});
+
+export const deleteLevels = defineEndpoint({
+  method: 'POST',
+  path: '/api/member/del-jibie',
+  body: DeleteLevelsBody,
+  reply: Type.Null(),
+});
+
+/** Sent with only the `token` header. */
+export const readPointsRatio = defineEndpoint({
+  method: 'GET',
+  path: '/api/jifendbl',
+  reply: PointsRatio,
+  plain: true,
+});
+
+export const setPointsRatio = defineEndpoint({
+  method: 'POST',
+  path: '/api/jifendbl/jf-config',
+  body: SetPointsRatioBody,
+  reply: Type.Null(),
+});

@@ -1,5 +1,6 @@
 import { type Static, Type } from 'typebox';
 import { Paged, PageQuery } from './common.ts';
+import { defineEndpoint } from './endpoint.ts';
 
 /**
  * One member as the server sends it. Cash is a text with two decimals ("12.50"), points the
@@ -102,3 +103,55 @@ export type MembersChanged = Static<typeof MembersChanged>;
 /** The reply of the picture upload: the absolute address at which the picture is served. */
 export const UploadReply = Type.Object({ file_url: Type.String() });
 export type UploadReply = Static<typeof UploadReply>;
+
+// Endpoints
+
+/** The member lists and the recycle bin, a page at a time. */
+export const listMembers = defineEndpoint({
+  method: 'GET',
+  path: '/api/member/member_list',
+  query: MemberListQuery,
+  reply: MemberPage,
+});
+
+export const readMember = defineEndpoint({
+  method: 'GET',
+  path: '/api/member/member_info',
+  query: MemberInfoQuery,
+  reply: Member,
+});
+
+export const addMember = defineEndpoint({
+  method: 'POST',
+  path: '/api/member/add_member',
+  body: AddMemberBody,
+  reply: Member,
+});
+
+export const updateMemberPhoto = defineEndpoint({
+  method: 'POST',
+  path: '/api/member/member_update',
+  body: MemberUpdateBody,
+  reply: Type.Null(),
+});
+
+export const moveMembersToBin = defineEndpoint({
+  method: 'POST',
+  path: '/api/member/del-member-time',
+  body: MoveToBinBody,
+  reply: MembersChanged,
+});
+
+export const purgeMembers = defineEndpoint({
+  method: 'POST',
+  path: '/api/member/del-member',
+  body: PurgeMembersBody,
+  reply: MembersChanged,
+});
+
+/** A multipart upload (parts "file" and "flie"): the client sends it with `api.upload_file`. */
+export const uploadPicture = defineEndpoint({
+  method: 'POST',
+  path: '/api/member/upload_file',
+  reply: UploadReply,
+});

@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import { defineEndpoint } from './endpoint.ts';
 
 /** `/api/consume`: a sale to a customer without a member card. Every field arrives as text. */
 export const NoCardSaleBody = Type.Object(
@@ -30,3 +31,12 @@ export const NoCardRecord = Type.Object({
   operator: Type.String(),
 });
 export type NoCardRecord = Static<typeof NoCardRecord>;
+
+// Endpoints
+
+export const bookNoCardSale = defineEndpoint({
+  method: 'POST',
+  path: '/api/consume',
+  body: NoCardSaleBody,
+  reply: NoCardSaleReply,
+});

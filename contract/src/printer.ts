@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import { defineEndpoint } from './endpoint.ts';
 
 /** The shop's cloud receipt printer and what its receipts show. Switches are 1 (on, show) and 0. */
 export const PrinterConfig = Type.Object({
@@ -130,3 +131,33 @@ export const PrinterStatusCode = Type.Number();
 
 export const EmptyQueueResult = Type.Object({ retData: Type.Object({ row: Type.Number() }) });
 export type EmptyQueueResult = Static<typeof EmptyQueueResult>;
+
+// Endpoints
+
+export const readPrinterConfig = defineEndpoint({ method: 'GET', path: '/api/dyjpz', reply: PrinterConfig });
+
+export const savePrinterConfig = defineEndpoint({
+  method: 'POST',
+  path: '/api/dyjpz/printer-config',
+  body: PrinterConfigBody,
+  reply: Type.Null(),
+});
+
+export const printReceipt = defineEndpoint({
+  method: 'POST',
+  path: '/api/printer/print',
+  body: PrintRequest,
+  reply: PrintResult,
+});
+
+export const readPrinterState = defineEndpoint({
+  method: 'GET',
+  path: '/api/printer/status',
+  reply: PrinterStatusCode,
+});
+
+export const clearPrintQueue = defineEndpoint({
+  method: 'GET',
+  path: '/api/printer/emptyprintqueue',
+  reply: EmptyQueueResult,
+});

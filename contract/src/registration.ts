@@ -1,5 +1,6 @@
 import { type Static, Type } from 'typebox';
 import { OptionalText } from './common.ts';
+import { defineEndpoint } from './endpoint.ts';
 
 /** A picture captcha: `img` is an image data URL shown as it comes, `key` is sent back with the answer. */
 export const Captcha = Type.Object({ img: Type.String(), key: Type.String() });
@@ -53,3 +54,43 @@ export const MailRequestQuery = Type.Object({
   certno: OptionalText(2000),
 });
 export type MailRequestQuery = Static<typeof MailRequestQuery>;
+
+// Endpoints
+
+export const createCaptcha = defineEndpoint({
+  method: 'GET',
+  path: '/api/member/create-captcha',
+  reply: Captcha,
+});
+
+export const register = defineEndpoint({
+  method: 'POST',
+  path: '/api/member/captcha-auth',
+  body: RegisterBody,
+  reply: Type.Null(),
+});
+
+export const sendResetCode = defineEndpoint({
+  method: 'POST',
+  path: '/api/member/find_pass',
+  body: FindPassBody,
+  reply: Type.Null(),
+});
+
+export const resetPassword = defineEndpoint({
+  method: 'POST',
+  path: '/api/member/check_pass',
+  body: CheckPassBody,
+  reply: Type.Null(),
+});
+
+/**
+ * The mail-request endpoint, outside /api and without a token: the app sends it with
+ * `api.outside_get` to the address in its settings and ignores the reply.
+ */
+export const sendMailRequest = defineEndpoint({
+  method: 'GET',
+  path: '/mail/api.php',
+  query: MailRequestQuery,
+  reply: Type.Null(),
+});

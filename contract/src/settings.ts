@@ -1,4 +1,5 @@
 import { type Static, Type } from 'typebox';
+import { defineEndpoint } from './endpoint.ts';
 
 /** The app's outside addresses, served by the server at start-up so that no screen hard-codes them. */
 export const ClientSettings = Type.Object({
@@ -16,3 +17,12 @@ export const ClientSettings = Type.Object({
   helpImageBase: Type.String(),
 });
 export type ClientSettings = Static<typeof ClientSettings>;
+
+// Endpoints
+
+/** Read once at start-up, before any login. */
+export const readClientSettings = defineEndpoint({
+  method: 'GET',
+  path: '/api/app/settings',
+  reply: ClientSettings,
+});

@@ -1,5 +1,6 @@
 import { REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from '../app/registry.ts';
 import type { Clock, LocalStore } from '../platform/types.ts';
+import { withCall } from './call.ts';
 import { type Api, type PickedImage, type Reply, TransportError } from './types.ts';
 
 export interface ApiClientOptions {
@@ -58,7 +59,7 @@ export function createApiClient(options: ApiClientOptions): Api {
 
   const url = (path: string) => `${options.baseUrl}${path}`;
 
-  return {
+  return withCall({
     api_get(path, params) {
       return send(
         url(withParams(path, params)),
@@ -121,5 +122,5 @@ export function createApiClient(options: ApiClientOptions): Api {
       await new Promise((resolve) => clock.setTimeout(() => resolve(undefined), 1000));
       return fileUrl;
     },
-  };
+  });
 }

@@ -1,4 +1,4 @@
-import type { ApiResponse } from '@tallimo/contract';
+import type { ApiResponse, Endpoint, InputOf, ReplyOf } from '@tallimo/contract';
 
 /**
  * The parsed reply body: normally an envelope, sometimes with top-level fields (the login's
@@ -19,7 +19,30 @@ export interface PickedImage {
   name: string;
 }
 
+/**
+ * The outcome of a typed call, one of three:
+ * - `ok`: the server answered code 200; `data` is the declared reply;
+ * - `refused`: the server answered with another code and its message;
+ * - `no-reply`: no answer came (no connection, the time-out) or what came is not the server's
+ *   envelope (an error page of something in between). Nothing of it is worth showing.
+ */
+export type CallResult<T> =
+  | { kind: 'ok'; data: T; message: string }
+  | { kind: 'refused'; code: number; message: string }
+  | { kind: 'no-reply'; reason: string };
+
+/** The input argument of a call: required when the endpoint declares a body or query keys. */
+export type CallInput<E extends Endpoint> = InputOf<E> extends undefined ? [] : [input: InputOf<E>];
+
+/** The wire forms a typed call is sent with. */
+export type WireApi = Omit<Api, 'call'>;
+
 export interface Api {
+  /**
+   * Sends a call declared in the contract in the wire form its declaration gives, and answers the
+   * outcome; it never rejects for a missing reply.
+   */
+  call<E extends Endpoint>(endpoint: E, ...input: CallInput<E>): Promise<CallResult<ReplyOf<E>>>;
   api_get<T = any>(path: string, params?: Record<string, string | number>): Promise<Reply<T>>;
   /** POST with `Content-Type: application/json ` (trailing blank); no body map means an empty body. */
   api_post<T = any>(path: string, body?: Record<string, unknown>): Promise<Reply<T>>;

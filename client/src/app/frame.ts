@@ -1,4 +1,5 @@
 import type { ClientSettings } from '@tallimo/contract/settings';
+import { withCall } from '../api/call.ts';
 import type { Api } from '../api/types.ts';
 import type { Clock, LocalStore, Platform, Ui } from '../platform/types.ts';
 import {
@@ -90,9 +91,10 @@ export const SESSION_ENDED = 401;
 
 type Sent = <T>(call: () => Promise<T>) => Promise<T>;
 
+/** The screen's API: its replies are dropped once it closed; typed calls go over the guarded forms. */
 function guardApi(instance: ScreenInstance, api: Api, sent: Sent): Api {
   const open = <T>(call: () => Promise<T>) => whileOpen(instance, sent(call));
-  return {
+  return withCall({
     api_get: (p, q) => open(() => api.api_get(p, q)),
     api_post: (p, b) => open(() => api.api_post(p, b)),
     api_put: (p, q) => open(() => api.api_put(p, q)),
@@ -101,7 +103,7 @@ function guardApi(instance: ScreenInstance, api: Api, sent: Sent): Api {
     api_put_json: (p, b) => open(() => api.api_put_json(p, b)),
     outside_get: (u, q) => api.outside_get(u, q),
     upload_file: (i, f) => whileOpen(instance, api.upload_file(i, f)),
-  };
+  });
 }
 
 /**

@@ -1,7 +1,8 @@
-import { MailRequestQuery } from '@tallimo/contract/registration';
+import { sendMailRequest } from '@tallimo/contract/registration';
 import type { FastifyInstance } from 'fastify';
 import { badRequest, ok, tooMany } from '../http/envelope.ts';
 import { type LimitRule, RateLimits } from '../http/limiter.ts';
+import { route } from '../http/route.ts';
 import type { MailKind } from '../providers/mail/index.ts';
 
 const REQUESTS_PER_ADDRESS = 20;
@@ -23,22 +24,18 @@ export function mailKindOf(name: string): MailKind {
 export async function mailRoutes(app: FastifyInstance): Promise<void> {
   const limits = new RateLimits(app.database.db);
   const perAddress: LimitRule = { name: 'mail-address', limit: REQUESTS_PER_ADDRESS, windowMs: WINDOW_MS };
-  app.get(
-    '/mail/api.php',
-    { config: { access: 'public' }, schema: { querystring: MailRequestQuery } },
-    async (request) => {
-      const { name = '', certno = '' } = request.query as MailRequestQuery;
-      if (name.trim() === '') throw badRequest('缺少参数 name');
-      if (!(await limits.take(perAddress, request.ip))) throw tooMany();
-      const result = await app.providers.mail.send({
-        kind: mailKindOf(name),
-        subject: name,
-        text: certno,
-        origin: request.ip,
-      });
-      if (result.status === 'failed')
-        request.log.warn({ error: result.error }, 'mail request kept, mailing it failed');
-      return ok(null, '已收到');
-    },
-  );
+  route(app, sendMailRequest, { access: 'public' }, async (request) => {
+    const { name = '', certno = '' } = request.query;
+    if (name.trim() === '') throw badRequest('缺少参数 name');
+    if (!(await limits.take(perAddress, request.ip))) throw tooMany();
+    const result = await app.providers.mail.send({
+      kind: mailKindOf(name),
+      subject: name,
+      text: certno,
+      origin: request.ip,
+    });
+    if (result.status === 'failed')
+      request.log.warn({ error: result.error }, 'mail request kept, mailing it failed');
+    return ok(null, '已收到');
+  });
 }

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { badRequest } from '../http/envelope.ts';
@@ -9,7 +10,8 @@ const MAX_TEXT = 1000;
  * `w` is the module size in pixels (the app always sends 6).
  */
 export async function qrRoutes(app: FastifyInstance): Promise<void> {
-  app.get(
+  // A PNG, not an envelope: registered directly, typed by the provider.
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/qr/api.php',
     {
       config: { access: 'public' },
@@ -21,7 +23,7 @@ export async function qrRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request, reply) => {
-      const { w, text } = request.query as { w: number; text: string };
+      const { w = 6, text } = request.query;
       if (text === '') throw badRequest('缺少要编码的内容');
       // Loaded on the first request, so an idle server does not hold the encoder.
       const { default: QRCode } = await import('qrcode');

@@ -1,5 +1,6 @@
 import type { Member } from '@tallimo/contract/members';
-import type { Reply } from '../../api/types.ts';
+import { getProfile } from '../../api/loaders.ts';
+import type { CallResult } from '../../api/types.ts';
 import { buildQuery } from '../../app/registry.ts';
 import type { ScreenContext } from '../../app/screen.ts';
 import { guardToken, HOME_PATH } from '../../app/session.ts';
@@ -57,17 +58,12 @@ export function createMemberList(state: MemberListState, ctx: ScreenContext, del
   });
 
   async function getInfo(): Promise<void> {
-    let reply: Reply;
-    try {
-      reply = await ctx.api.api_post('/api/member/mine_info');
-    } catch {
-      return;
-    }
-    if (reply.code !== 200 || !reply.data) return;
-    state.isyuangong = Number(reply.data.isyuangong);
+    const result = await getProfile(ctx.api);
+    if (result.kind !== 'ok') return;
+    state.isyuangong = result.data.isyuangong;
     if (state.isyuangong === 1) {
       state.disabled = true;
-      state.yuangonggl = Number(reply.data.manages);
+      state.yuangonggl = result.data.manages;
     } else {
       state.disabled = false;
     }
@@ -115,14 +111,16 @@ export function createMemberList(state: MemberListState, ctx: ScreenContext, del
       state.show = false;
     },
 
-    /** Posts a change of the member of the last swipe, then reloads page 1 with `done` shown. */
-    async changeThenReload(path: string, body: Record<string, unknown>, done: string): Promise<void> {
+    /**
+     * Sends a change of the member of the last swipe, then reloads page 1 with `done` shown; the
+     * reply's code is not looked at.
+     */
+    async changeThenReload(change: () => Promise<CallResult<unknown>>, done: string): Promise<void> {
       state.loading = true;
-      try {
-        await ctx.api.api_post(path, body);
-      } catch (error) {
+      const result = await change();
+      if (result.kind === 'no-reply') {
         // No reply: nothing is shown, the list stays usable.
-        ctx.log('member change not sent', error);
+        ctx.log('member change not sent', result.reason);
         state.show = false;
         state.loading = false;
         return;

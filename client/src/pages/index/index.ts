@@ -1,3 +1,5 @@
+import { readTotals } from '@tallimo/contract/accounts';
+import { getNotice, getProfile } from '../../api/loaders.ts';
 import { twoDecimals } from '../../app/format.ts';
 import { defineScreen } from '../../app/screen.ts';
 import { guardToken, logout } from '../../app/session.ts';
@@ -115,20 +117,18 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     async function loadProfile() {
-      const reply = await ctx.api.api_post('/api/member/mine_info');
-      if (reply.code !== 200) {
-        ctx.ui.toast(String(reply.message ?? ''));
-        return;
-      }
-      state.isyuangong = Number(reply.data?.isyuangong ?? 0);
-      state.adds = Number(reply.data?.adds ?? 1);
-      state.manages = Number(reply.data?.manages ?? 1);
+      const result = await getProfile(ctx.api);
+      if (result.kind === 'refused') ctx.ui.toast(result.message);
+      if (result.kind !== 'ok') return;
+      state.isyuangong = result.data.isyuangong;
+      state.adds = result.data.adds;
+      state.manages = result.data.manages;
     }
 
     async function loadTotals() {
-      const reply = await ctx.api.api_get('/api/member/now_count');
-      if (reply.code !== 200 || !Array.isArray(reply.data)) return;
-      const [cash, points, times, count] = reply.data;
+      const result = await ctx.api.call(readTotals);
+      if (result.kind !== 'ok' || !Array.isArray(result.data)) return;
+      const [cash, points, times, count] = result.data;
       state.xianjinxc = twoDecimals(cash);
       state.jifenxc = points;
       state.cishuxc = times;
@@ -136,16 +136,17 @@ export default defineScreen({
     }
 
     async function loadNotice() {
-      const reply = await ctx.api.api_get('/api/member/notice');
-      const notice = reply.data ?? reply;
-      const first = Array.isArray(notice?.arr) ? notice.arr[0] : undefined;
-      if (!first || typeof notice.status !== 'number') return;
-      state.text1 = String(first.title ?? '');
-      state.url1 = String(first.url ?? '');
+      const result = await getNotice(ctx.api);
+      if (result.kind !== 'ok') return;
+      const notice = result.data;
+      const first = notice.arr[0];
+      if (!first) return;
+      state.text1 = first.title;
+      state.url1 = first.url;
       state.ggzt = notice.status;
-      state.text2 = String(first.ytitle ?? '');
-      state.url2 = String(first.yurl ?? '');
-      state.yggzt = Number(notice.ystatus ?? 0);
+      state.text2 = first.ytitle;
+      state.url2 = first.yurl;
+      state.yggzt = notice.ystatus;
     }
 
     async function scanMemberCode() {

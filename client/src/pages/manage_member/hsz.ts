@@ -1,3 +1,4 @@
+import { moveMembersToBin, purgeMembers } from '@tallimo/contract/members';
 import { defineScreen } from '../../app/screen.ts';
 import {
   createMemberList,
@@ -47,7 +48,10 @@ export default defineScreen({
 
       /** The dialog's confirm: the member is deleted for good. */
       confirmDelete(): Promise<void> {
-        return list.changeThenReload('/api/member/del-member', { member_id: [state.userID] }, '删除成功');
+        return list.changeThenReload(
+          () => ctx.api.call(purgeMembers, { member_id: [state.userID] }),
+          '删除成功',
+        );
       },
 
       ackTip(): void {
@@ -61,8 +65,7 @@ export default defineScreen({
 
     function restore(id: number | string): Promise<void> {
       return list.changeThenReload(
-        '/api/member/del-member-time',
-        { member_id: [id], del_time: 0 },
+        () => ctx.api.call(moveMembersToBin, { member_id: [id], del_time: 0 }),
         '恢复成功',
       );
     }

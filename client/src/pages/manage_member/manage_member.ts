@@ -1,4 +1,4 @@
-import type { Member } from '@tallimo/contract/members';
+import { type Member, moveMembersToBin } from '@tallimo/contract/members';
 import { buildQuery } from '../../app/registry.ts';
 import { defineScreen } from '../../app/screen.ts';
 import {
@@ -59,8 +59,7 @@ export function memberListScreen(orderby: number) {
         /** The dialog's confirm: the member moves to the recycle bin. */
         confirmDelete(): Promise<void> {
           return list.changeThenReload(
-            '/api/member/del-member-time',
-            { member_id: [state.userID], del_time: 1 },
+            () => ctx.api.call(moveMembersToBin, { member_id: [state.userID], del_time: 1 }),
             '删除成功',
           );
         },

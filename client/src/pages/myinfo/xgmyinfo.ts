@@ -1,3 +1,5 @@
+import { updateProfile } from '@tallimo/contract/accounts';
+import { getProfile } from '../../api/loaders.ts';
 import { defineScreen } from '../../app/screen.ts';
 
 export default defineScreen({
@@ -20,26 +22,26 @@ export default defineScreen({
     return {
       /** Loads once per opening. */
       async onLoad() {
-        const reply = await ctx.api.api_post('/api/member/mine_info');
-        if (reply.code !== 200 || !reply.data) return;
-        const p = reply.data;
-        state.user_name = String(p.user_name ?? '');
-        state.qianming = String(p.qianming ?? '');
-        state.nums = p.nums ?? '';
-        state.names = String(p.names ?? '');
-        state.user_cell = String(p.user_cell ?? '');
-        state.user_email = String(p.user_email ?? '');
-        state.kg = p.kg ?? '';
-        state.regkg = p.regkg ?? '';
-        state.bdkg = p.bdkg ?? '';
-        state.zzzc = p.zzzc ?? '';
+        const result = await getProfile(ctx.api);
+        if (result.kind !== 'ok') return;
+        const p = result.data;
+        state.user_name = p.user_name;
+        state.qianming = p.qianming;
+        state.nums = p.nums;
+        state.names = p.names;
+        state.user_cell = p.user_cell;
+        state.user_email = p.user_email;
+        state.kg = p.kg;
+        state.regkg = p.regkg;
+        state.bdkg = p.bdkg;
+        state.zzzc = p.zzzc;
       },
 
       async submit() {
         if (state.names === '') return ctx.ui.toast('商户名称不能为空');
         if (state.user_cell === '') return ctx.ui.toast('手机号码不能为空');
         if (state.user_email === '') return ctx.ui.toast('邮箱地址不能为空');
-        const reply = await ctx.api.api_post('/api/member/update_info', {
+        const result = await ctx.api.call(updateProfile, {
           names: state.names,
           user_cell: state.user_cell,
           user_pws: state.password,
@@ -50,7 +52,8 @@ export default defineScreen({
           user_email: state.user_email,
         });
         // The screen stays open with its values either way; the password field is kept.
-        ctx.ui.toast(reply.code === 200 ? '修改成功' : String(reply.message ?? ''));
+        if (result.kind === 'no-reply') return;
+        ctx.ui.toast(result.kind === 'ok' ? '修改成功' : result.message);
       },
     };
   },

@@ -1,3 +1,4 @@
+import { getNotice, getProfile } from '../../api/loaders.ts';
 import { buildQuery } from '../../app/registry.ts';
 import { defineScreen } from '../../app/screen.ts';
 import { guardToken, logout } from '../../app/session.ts';
@@ -36,23 +37,22 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     async function loadNotice() {
-      const reply = await ctx.api.api_get('/api/member/notice');
-      const notice = reply.data ?? reply;
-      if (typeof notice?.vivo === 'number') state.ioss = notice.vivo;
+      const result = await getNotice(ctx.api);
+      if (result.kind === 'ok') state.ioss = result.data.vivo;
     }
 
     async function loadProfile() {
-      const reply = await ctx.api.api_post('/api/member/mine_info');
-      if (reply.code !== 200 || !reply.data) return;
-      const p = reply.data;
-      state.user_name = String(p.user_name ?? '');
-      state.names = String(p.names ?? '');
-      state.qianming = String(p.qianming ?? '');
-      state.nums = p.nums ?? '';
-      state.dyjyue = p.dyjyue ?? '';
-      state.wxyue = p.wxyue ?? '';
-      state.isyuangong = Number(p.isyuangong ?? 0);
-      if (state.isyuangong === 1) state.myleader = String(p.myleader ?? '');
+      const result = await getProfile(ctx.api);
+      if (result.kind !== 'ok') return;
+      const p = result.data;
+      state.user_name = p.user_name;
+      state.names = p.names;
+      state.qianming = p.qianming;
+      state.nums = p.nums;
+      state.dyjyue = p.dyjyue;
+      state.wxyue = p.wxyue;
+      state.isyuangong = p.isyuangong;
+      if (state.isyuangong === 1) state.myleader = p.myleader;
     }
 
     return {

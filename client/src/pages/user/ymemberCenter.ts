@@ -1,3 +1,4 @@
+import { getProfile } from '../../api/loaders.ts';
 import { defineScreen } from '../../app/screen.ts';
 import { guardToken } from '../../app/session.ts';
 
@@ -11,10 +12,10 @@ export default defineScreen({
     return {
       async onShow() {
         if (!guardToken(ctx)) return;
-        const reply = await ctx.api.api_post('/api/member/mine_info');
-        if (reply.code !== 200 || !reply.data) return;
-        state.user_name = String(reply.data.user_name ?? '');
-        state.myleader = String(reply.data.myleader ?? '');
+        const result = await getProfile(ctx.api);
+        if (result.kind !== 'ok') return;
+        state.user_name = result.data.user_name;
+        state.myleader = result.data.myleader;
       },
     };
   },

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Api, Reply } from '../../../src/api/types.ts';
+import { withCall } from '../../../src/api/call.ts';
+import type { Reply, WireApi } from '../../../src/api/types.ts';
 import type { ScreenContext } from '../../../src/app/screen.ts';
 import {
   createMemberList,
@@ -304,10 +305,10 @@ describe('replies of superseded list queries', () => {
   /** The list mechanics over an API whose replies the test releases by hand, in any order. */
   function scripted() {
     const pending: { url: string; resolve(reply: Reply): void }[] = [];
-    const api = {
+    const api = withCall({
       api_get: (url: string) => new Promise<Reply>((resolve) => pending.push({ url, resolve })),
       api_post: async () => ({ code: 200, data: { isyuangong: 0 } }),
-    } as unknown as Api;
+    } as unknown as WireApi);
     const clock = new ManualClock();
     const ctx = {
       path: 'pages/manage_member/manage_member',

@@ -1,79 +1,36 @@
 import fs from 'node:fs';
-import { Envelope } from '@tallimo/contract';
-import {
-  LoginBody,
-  LoginReply,
-  MerchantProfile,
-  Notice,
-  UpdateProfileBody,
-} from '@tallimo/contract/accounts';
+import { login, readHealth, readNotice, readProfile, updateProfile } from '@tallimo/contract/accounts';
 import type { FastifyInstance } from 'fastify';
-import { Type } from 'typebox';
 import { principalOf } from '../../http/auth.ts';
 import { AppError, ok } from '../../http/envelope.ts';
+import { route } from '../../http/route.ts';
 
 export async function accountsRoutes(app: FastifyInstance): Promise<void> {
   const accounts = app.services.accounts;
 
-  app.post(
-    '/api/member/login_cl',
-    {
-      config: { access: 'public' },
-      schema: { body: LoginBody, response: { 200: LoginReply } },
-    },
-    async (request, reply) => {
-      try {
-        const token = await accounts.login(request.body as LoginBody, request.ip);
-        return { code: 200, message: '登录成功', access_token: token };
-      } catch (error) {
-        // A refused login answers with HTTP 200 and code 501, as the app expects.
-        if (error instanceof AppError && error.code === 501)
-          return reply.send({ code: 501, message: error.message });
-        throw error;
-      }
-    },
-  );
+  route(app, login, { access: 'public' }, async (request, reply) => {
+    try {
+      const token = await accounts.login(request.body, request.ip);
+      return { code: 200, message: '登录成功', access_token: token };
+    } catch (error) {
+      // A refused login answers with HTTP 200 and code 501, as the app expects.
+      if (error instanceof AppError && error.code === 501)
+        return reply.send({ code: 501, message: error.message });
+      throw error;
+    }
+  });
 
-  app.post(
-    '/api/member/mine_info',
-    { schema: { response: { 200: Envelope(MerchantProfile) } } },
-    async (request) => ok(await accounts.profile(principalOf(request))),
-  );
+  route(app, readProfile, {}, async (request) => ok(await accounts.profile(principalOf(request))));
 
-  app.post(
-    '/api/member/update_info',
-    { config: { access: 'merchant' }, schema: { body: UpdateProfileBody } },
-    async (request) => {
-      await accounts.updateProfile(principalOf(request), (request.body ?? {}) as UpdateProfileBody);
-      return ok(null, '修改成功');
-    },
-  );
+  route(app, updateProfile, { access: 'merchant' }, async (request) => {
+    await accounts.updateProfile(principalOf(request), request.body);
+    return ok(null, '修改成功');
+  });
 
-  app.get(
-    '/api/member/notice',
-    { config: { access: 'public' }, schema: { response: { 200: Envelope(Notice) } } },
-    async () => ok(await accounts.notice()),
-  );
+  route(app, readNotice, { access: 'public' }, async () => ok(await accounts.notice()));
 
-  app.get(
-    '/api/health',
-    {
-      config: { access: 'public' },
-      schema: {
-        response: {
-          200: Envelope(
-            Type.Object({
-              ok: Type.Boolean(),
-              /** Space on the disk of the data folder; `low` below 100 MB, when writes soon fail. */
-              disk: Type.Optional(
-                Type.Object({ free_bytes: Type.Number(), total_bytes: Type.Number(), low: Type.Boolean() }),
-              ),
-            }),
-          ),
-        },
-      },
-    },
-    async () => ok({ ok: true, disk: await diskSpace(app.config.dataDir) }),
+  route(app, readHealth, { access: 'public' }, async () =>
+    ok({ ok: true, disk: await diskSpace(app.config.dataDir) }),
   );
 }
 
