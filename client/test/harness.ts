@@ -35,8 +35,13 @@ export interface Harness {
   settings: ClientSettings;
   /** Requests whose path this answers true for get no reply (a transport failure), as with the server unreachable. */
   unreachable: ((url: string) => boolean) | null;
-  /** Every request the app sent, in order: method and path with query. */
-  requests: { method: string; url: string; body: string }[];
+  /** Every request the app sent, in order: method, path with query, body and the headers it set. */
+  requests: { method: string; url: string; body: string; headers: Record<string, string> }[];
+  /**
+   * The next request to a path starting with `path` reaches the server, which handles it, but its
+   * reply is lost on the way back: the app sees a failed request.
+   */
+  failNext(path: string): void;
   top(): ScreenInstance;
   /** Waits until every request sent so far has been answered and handled. */
   settle(): Promise<void>;
@@ -60,6 +65,7 @@ export async function startHarness(options: { settings?: Partial<ClientSettings>
   const clock = new ManualClock();
   const requests: Harness['requests'] = [];
   const inFlight = new Set<Promise<unknown>>();
+  const lostReplies: string[] = [];
 
   const tracking: typeof fetch = (input, init) => {
     const url = String(input).replace(baseUrl, '');
@@ -67,12 +73,17 @@ export async function startHarness(options: { settings?: Partial<ClientSettings>
       method: init?.method ?? 'GET',
       url,
       body: typeof init?.body === 'string' ? init.body : '',
+      headers: Object.fromEntries(new Headers(init?.headers).entries()),
     });
     if (harness.unreachable?.(url)) return Promise.reject(new TypeError('fetch failed'));
+    const lost = lostReplies.findIndex((path) => url.startsWith(path));
+    if (lost >= 0) lostReplies.splice(lost, 1);
     // The body is read here, so that a tracked request ends only once its reply is in hand.
-    const p = fetch(input, init).then(
-      async (r) => new Response(await r.text(), { status: r.status, headers: r.headers }),
-    );
+    const p = fetch(input, init).then(async (r) => {
+      const text = await r.text();
+      if (lost >= 0) throw new TypeError('fetch failed: the reply was lost');
+      return new Response(text, { status: r.status, headers: r.headers });
+    });
     inFlight.add(p);
     p.then(
       () => inFlight.delete(p),
@@ -122,6 +133,9 @@ export async function startHarness(options: { settings?: Partial<ClientSettings>
     settings,
     requests,
     unreachable: null,
+    failNext(path) {
+      lostReplies.push(path);
+    },
     exited: 0,
     top: () => {
       const top = harness.frame.top();

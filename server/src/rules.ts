@@ -140,12 +140,26 @@ export function openingTimes(value: string | undefined, label: string): number {
   return n;
 }
 
+/** What is wrong with a signed amount that is no number, said so that the cashier can mend it. */
+function malformedAmount(text: string, label: string, kind: '数字' | '整数'): string {
+  const shown = [...text].length > 20 ? `${[...text].slice(0, 20).join('')}…` : text;
+  let why: string;
+  if (/^\s|\s$/.test(text)) why = '前后有空格';
+  else if (/^-{2,}/.test(text)) why = '多了负号"-"';
+  else if (/.-/.test(text)) why = '负号"-"只能在最前面';
+  else if (text.startsWith('+')) why = '不能带"+"号';
+  else if (/\.$/.test(text) || /^-?\./.test(text)) why = '小数点前后须有数字';
+  else if ((text.match(/\./g) ?? []).length > 1) why = '有多个小数点';
+  else why = `只能填写${kind}`;
+  return `${label}"${shown}"格式不正确：${why}`;
+}
+
 /** A signed cash or points change in hundredths; an empty text is no change. */
 export function signedHundredths(value: string | undefined, label: string): number {
   const text = value ?? '';
   if (text === '') return 0;
   const cents = /^-?\d+(\.\d+)?$/.test(text) ? parseHundredths(text) : null;
-  if (cents === null) throw badRequest(`${label}格式不正确，请填写数字，减少时前面加"-"`);
+  if (cents === null) throw badRequest(malformedAmount(text, label, '数字'));
   if (Math.abs(cents) > MAX_HUNDREDTHS) throw badRequest(`${label}超出范围`);
   return cents;
 }
@@ -157,7 +171,7 @@ export function signedTimes(value: string | undefined, label: string): number {
   const n = /^-?\d+$/.test(text) ? parseWhole(text) : null;
   if (n === null) {
     if (/^-?\d+\.\d+$/.test(text)) throw badRequest(`${label}须为整数`);
-    throw badRequest(`${label}格式不正确，请填写整数，减少时前面加"-"`);
+    throw badRequest(malformedAmount(text, label, '整数'));
   }
   if (Math.abs(n) > MAX_TIMES) throw badRequest(`${label}超出范围`);
   return n;

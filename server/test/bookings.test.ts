@@ -112,6 +112,22 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
       expect(await memberRow(id)).toEqual(before);
       expect(await records(id)).toEqual([]);
     });
+    it.each([
+      ['xianjin', '--5', '现金金额"--5"格式不正确：多了负号"-"'],
+      ['xianjin', '5-', '现金金额"5-"格式不正确：负号"-"只能在最前面'],
+      ['xianjin', '+5', '现金金额"+5"格式不正确：不能带"+"号'],
+      ['xianjin', '1.', '现金金额"1."格式不正确：小数点前后须有数字'],
+      ['jifen', '1.2.3', '积分"1.2.3"格式不正确：有多个小数点'],
+      ['jifen', ' 30', '积分" 30"格式不正确：前后有空格'],
+      ['cishu', 'x', '次数"x"格式不正确：只能填写整数'],
+    ])(
+      'says what is wrong with %s %j, and nothing about a sign it did not need',
+      async (field, value, message) => {
+        const id = await addMember();
+        const r = await book(id, { [field]: value });
+        expect(r.body).toMatchObject({ code: 400, message });
+      },
+    );
   });
 
   describe('details and records', () => {

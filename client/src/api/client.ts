@@ -67,12 +67,12 @@ export function createApiClient(options: ApiClientOptions): Api {
         REQUEST_TIMEOUT_MS,
       );
     },
-    api_post(path, body) {
+    api_post(path, body, extra) {
       return send(
         url(path),
         {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json ', token: token() },
+          headers: { ...extra?.headers, 'Content-Type': 'application/json ', token: token() },
           body: body === undefined ? '' : JSON.stringify(body),
         },
         REQUEST_TIMEOUT_MS,

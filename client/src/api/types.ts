@@ -44,8 +44,15 @@ export interface Api {
    */
   call<E extends Endpoint>(endpoint: E, ...input: CallInput<E>): Promise<CallResult<ReplyOf<E>>>;
   api_get<T = any>(path: string, params?: Record<string, string | number>): Promise<Reply<T>>;
-  /** POST with `Content-Type: application/json ` (trailing blank); no body map means an empty body. */
-  api_post<T = any>(path: string, body?: Record<string, unknown>): Promise<Reply<T>>;
+  /**
+   * POST with `Content-Type: application/json ` (trailing blank); no body map means an empty body.
+   * `headers` adds request headers (a booking's `Idempotency-Key`).
+   */
+  api_post<T = any>(
+    path: string,
+    body?: Record<string, unknown>,
+    options?: { headers?: Record<string, string> },
+  ): Promise<Reply<T>>;
   api_put<T = any>(path: string, params?: Record<string, string | number>): Promise<Reply<T>>;
   /** DELETE with only the `token` header (record deletions). */
   api_delete<T = any>(path: string): Promise<Reply<T>>;

@@ -96,7 +96,7 @@ function guardApi(instance: ScreenInstance, api: Api, sent: Sent): Api {
   const open = <T>(call: () => Promise<T>) => whileOpen(instance, sent(call));
   return withCall({
     api_get: (p, q) => open(() => api.api_get(p, q)),
-    api_post: (p, b) => open(() => api.api_post(p, b)),
+    api_post: (p, b, o) => open(() => api.api_post(p, b, o)),
     api_put: (p, q) => open(() => api.api_put(p, q)),
     api_delete: (p) => open(() => api.api_delete(p)),
     api_get_plain: (p) => open(() => api.api_get_plain(p)),

@@ -55,7 +55,7 @@ const cases: Case[] = [
     ],
   },
   {
-    name: '0.1 + 0.2 stays the unrounded floating-point sum, also times the ratio',
+    name: '0.1 + 0.2 is summed exactly: 0.3, also times the ratio',
     variant: 'shopCar',
     lines: [
       ['毛巾', '条', '0.1'],
@@ -68,14 +68,34 @@ const cases: Case[] = [
     bl: '10',
     props: { idx: '1', cishu: '' },
     refreshes: 2,
-    money: 0.1 + 0.2,
+    money: 0.3,
     target: [
       'pages/index/editvip',
       [
         ['id', '1'],
         ['data', '毛巾 * 1条（单价：0.1）,香皂 * 1块（单价：0.2）'],
-        ['xianjing', '0.30000000000000004'],
-        ['jifeng', String((0.1 + 0.2) * 10)],
+        ['xianjing', '0.3'],
+        ['jifeng', '3'],
+        ['cishu', ''],
+      ],
+    ],
+  },
+  {
+    name: 'a count times a price with cents is exact, and the points round to the hundredth, halves away from zero',
+    variant: 'shopCar',
+    lines: [['护理', '次', '20.01', 3]],
+    steps: [['tick', 0]],
+    bl: '1.5',
+    props: { idx: '4', cishu: '' },
+    refreshes: 1,
+    money: 60.03,
+    target: [
+      'pages/index/editvip',
+      [
+        ['id', '4'],
+        ['data', '护理 * 3次（单价：20.01）'],
+        ['xianjing', '60.03'],
+        ['jifeng', '90.05'],
         ['cishu', ''],
       ],
     ],
@@ -167,7 +187,7 @@ const cases: Case[] = [
     target: null,
   },
   {
-    name: 'untick after tick leaves the floating-point remainder as it falls',
+    name: 'untick after tick leaves exactly the rest',
     variant: 'shopCarNoCard',
     lines: [
       ['A', '个', '0.1'],
@@ -180,12 +200,12 @@ const cases: Case[] = [
     ],
     props: { wx: '' },
     refreshes: 3,
-    money: 0.1 + 0.2 - 0.1,
+    money: 0.2,
     target: [
       'pages/index/wuka',
       [
         ['data', 'B * 1个（单价：0.2）'],
-        ['xianjing', String(0.1 + 0.2 - 0.1)],
+        ['xianjing', '0.2'],
         ['wx', ''],
       ],
     ],

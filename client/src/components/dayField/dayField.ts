@@ -55,3 +55,8 @@ export function parseDay(text: string): DayColumns | null {
     return null;
   return [y, mo, d];
 }
+
+/** Where a picker opens: at the field's day when it holds one, otherwise at the day of `now`. */
+export function openingColumns(value: string, now: number): DayColumns {
+  return parseDay(value) ?? dayColumns(now);
+}

@@ -17,8 +17,9 @@
  * The host calls `setList()` whenever it has put a new or longer array in place, so that the total
  * is recomputed.
  *
- * Money is the plain floating-point sum of price × count over the ticked lines, never rounded:
- * 0.1 + 0.2 is handed over as 0.30000000000000004.
+ * Money is summed exactly in hundredths (unit prices are rounded to the cent, halves away from
+ * zero), so 0.1 + 0.2 is 0.3; it is shown and handed over with at most two decimals, and the
+ * proposed points are the total times the ratio, rounded to the hundredth.
  */
 import type { PickedImage } from '../../api/types.ts';
 import { buildQuery } from '../../app/registry.ts';
@@ -134,7 +135,10 @@ export const TEXTS = {
 
 /** The cart's own state; put it into the host screen's state so that it is observable. */
 export interface CartState {
+  /** Total of the ticked lines in yuan: always `cents` ÷ 100, so at most two decimals. */
   money: number;
+  /** The same total in hundredths, summed exactly. */
+  cents: number;
   num: number;
   flag: boolean;
   show: boolean;
@@ -154,6 +158,7 @@ export interface CartState {
 export function createCartState(): CartState {
   return {
     money: 0,
+    cents: 0,
     num: 0,
     flag: false,
     show: false,
@@ -190,19 +195,54 @@ export function sameId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 }
 
-/** A unit price as a decimal number; empty or unreadable counts as 0. */
-export function priceOf(line: Pick<CartLine, 'price'>): number {
-  const raw = line.price;
-  if (raw === undefined || raw === null || raw === '') return 0;
-  const n = typeof raw === 'number' ? raw : Number(raw);
-  return Number.isFinite(n) ? n : 0;
+const DECIMAL = /^([+-]?)(\d*)(?:\.(\d*))?$/;
+
+/** A decimal text as an exact scaled integer (value × 10^-scale); null when it is no number. */
+function scaledDecimal(text: string): { value: bigint; scale: number } | null {
+  const m = DECIMAL.exec(text.trim());
+  if (!m || (m[2] === '' && (m[3] ?? '') === '')) return null;
+  const frac = m[3] ?? '';
+  const value = BigInt(`${m[2] || '0'}${frac}`);
+  return { value: m[1] === '-' ? -value : value, scale: frac.length };
 }
 
-/** The total of the ticked lines, summed in list order. */
-export function totalOf(lines: readonly CartLine[]): number {
-  let money = 0;
-  for (const line of lines) if (line.check) money += priceOf(line) * line.count;
-  return money;
+/** value × 10^-scale in hundredths, halves away from zero. */
+function toHundredths({ value, scale }: { value: bigint; scale: number }): number {
+  if (scale <= 2) return Number(value * 10n ** BigInt(2 - scale));
+  const unit = 10n ** BigInt(scale - 2);
+  const abs = value < 0n ? -value : value;
+  let cents = abs / unit;
+  if ((abs % unit) * 2n >= unit) cents += 1n;
+  return Number(value < 0n ? -cents : cents);
+}
+
+/** A number or a decimal text as an exact scaled integer; numbers are read in their shortest decimal form. */
+function decimalOf(raw: unknown): { value: bigint; scale: number } | null {
+  if (raw === undefined || raw === null || raw === '') return null;
+  if (typeof raw === 'number') {
+    if (!Number.isFinite(raw)) return null;
+    const text = String(raw);
+    return /e/i.test(text) ? scaledDecimal(raw.toFixed(2)) : scaledDecimal(text);
+  }
+  return scaledDecimal(String(raw));
+}
+
+/** A unit price in hundredths; empty or unreadable counts as 0. */
+export function priceCents(line: Pick<CartLine, 'price'>): number {
+  const d = decimalOf(line.price);
+  return d ? toHundredths(d) : 0;
+}
+
+/** The total of the ticked lines in hundredths, exactly. */
+export function totalCents(lines: readonly CartLine[]): number {
+  let cents = 0;
+  for (const line of lines) if (line.check) cents += priceCents(line) * line.count;
+  return cents;
+}
+
+/** Hundredths as the shortest decimal text with at most two decimals: 30 → "0.3", 6000 → "60". */
+export function centsText(cents: number): string {
+  return String(cents / 100);
 }
 
 /** A number in its shortest decimal form: 30 → "30", "12.50" → "12.5"; a text that is no number stays as it is. */
@@ -227,11 +267,16 @@ export function itemsText(lines: readonly CartLine[]): string {
     .join(',');
 }
 
-/** The points proposed for a cash total: total × ratio, 0 while the ratio is unknown. */
+/** The points proposed for a cash total in hundredths: total × ratio in hundredths (halves away from zero); 0 while the ratio is unknown. */
+export function pointsCents(cents: number, bl: string | number): number {
+  const ratio = decimalOf(bl);
+  if (!ratio) return 0;
+  return toHundredths({ value: BigInt(cents) * ratio.value, scale: ratio.scale + 2 });
+}
+
+/** The points proposed for a cash total (yuan, at most two decimals): total × ratio, 0 while the ratio is unknown. */
 export function pointsFor(money: number, bl: string | number): number {
-  if (bl === '' || bl === undefined || bl === null) return 0;
-  const ratio = Number(bl);
-  return Number.isFinite(ratio) ? money * ratio : 0;
+  return pointsCents(Math.round(money * 100), bl) / 100;
 }
 
 /** The ticked lines kept in the store; a missing key, empty text or anything unreadable is none. */
@@ -264,7 +309,7 @@ export function clearStoredLines(store: ScreenContext['store']): void {
 export function handOverTarget(
   config: VariantConfig,
   lines: readonly CartLine[],
-  money: number,
+  cents: number,
   bl: string | number,
   props: CartProps,
 ): string | null {
@@ -273,13 +318,13 @@ export function handOverTarget(
     return `/pages/index/editvip${buildQuery({
       id: props.idx ?? '',
       data,
-      xianjing: String(money),
-      jifeng: String(pointsFor(money, bl)),
+      xianjing: centsText(cents),
+      jifeng: centsText(pointsCents(cents, bl)),
       cishu: props.cishu ?? '',
     })}`;
   }
   if (config.handOver === 'noCard') {
-    return `/pages/index/wuka${buildQuery({ data, xianjing: String(money), wx: props.wx ?? '' })}`;
+    return `/pages/index/wuka${buildQuery({ data, xianjing: centsText(cents), wx: props.wx ?? '' })}`;
   }
   return null;
 }
@@ -327,7 +372,12 @@ export class Cart<L extends CartLine = CartLine> {
 
   /** The host handed in a new array (or appended to it): the total is computed afresh. */
   setList(): void {
-    this.state.money = totalOf(this.lines());
+    this.setCents(totalCents(this.lines()));
+  }
+
+  private setCents(cents: number): void {
+    this.state.cents = cents;
+    this.state.money = cents / 100;
   }
 
   private writeStore(): void {
@@ -352,10 +402,10 @@ export class Cart<L extends CartLine = CartLine> {
     if (!line.check) {
       s.flag = false;
       s.num -= 1;
-      s.money -= priceOf(line) * line.count;
+      this.setCents(s.cents - priceCents(line) * line.count);
     } else {
       s.num += 1;
-      s.money += priceOf(line) * line.count;
+      this.setCents(s.cents + priceCents(line) * line.count);
       if (s.num === this.lines().length) s.flag = true;
     }
     this.refresh();
@@ -370,10 +420,10 @@ export class Cart<L extends CartLine = CartLine> {
     for (const line of lines) line.check = s.flag;
     if (s.flag) {
       s.num = lines.length;
-      s.money = totalOf(lines);
+      this.setCents(totalCents(lines));
     } else {
       s.num = 0;
-      s.money = 0;
+      this.setCents(0);
     }
     this.refresh();
   }
@@ -528,7 +578,7 @@ export class Cart<L extends CartLine = CartLine> {
     const target = handOverTarget(
       this.config,
       ticked,
-      this.state.money,
+      this.state.cents,
       this.state.bl,
       this.host.props?.() ?? {},
     );

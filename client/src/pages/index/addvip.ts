@@ -1,7 +1,7 @@
 import type { Reply } from '../../api/types.ts';
 import { defineScreen } from '../../app/screen.ts';
 import { guardToken } from '../../app/session.ts';
-import { dayColumns, dayText } from '../../components/dayField/dayField.ts';
+import { dayText, openingColumns } from '../../components/dayField/dayField.ts';
 import { createImagePicker, createPickerState } from '../../components/imagePicker/imagePicker.ts';
 
 /** The expiry day a new card gets: far in the future, not today. */
@@ -58,10 +58,15 @@ export default defineScreen({
     kguoqi: DEFAULT_EXPIRY,
     birthday1: '',
     actions: [] as string[],
+    /** The shop has no levels: the one entry offered is a hint. */
+    noLevels: false,
     picker: createPickerState(),
     showLevels: false,
     showExpiry: false,
     showBirthday: false,
+    /** Where the two date pickers stand (their columns). */
+    expiryAt: [] as string[],
+    birthdayAt: [] as string[],
     /** An addition on its way: a further press waits for its reply. */
     sending: false,
   }),
@@ -80,6 +85,7 @@ export default defineScreen({
         return;
       }
       const rows = Array.isArray(reply.data) ? reply.data : [];
+      state.noLevels = rows.length === 0;
       state.actions =
         rows.length === 0 ? [NO_LEVELS] : rows.map((r: { neirong?: unknown }) => String(r?.neirong ?? ''));
     }
@@ -155,15 +161,18 @@ export default defineScreen({
       openLevels(): void {
         state.showLevels = true;
       },
+      /** Without levels the one entry is a hint, not a level: it closes the picker and sets nothing. */
       pickLevel(name: string): void {
-        state.userInfo.jibie = name;
+        if (!state.noLevels) state.userInfo.jibie = name;
         state.showLevels = false;
       },
       closeLevels(): void {
         state.showLevels = false;
       },
 
+      /** The date pickers open at the field's day when it holds one, otherwise at today. */
       openExpiry(): void {
+        state.expiryAt = openingColumns(state.kguoqi, ctx.clock.now());
         state.showExpiry = true;
       },
       pickExpiry(parts: readonly (string | number)[]): void {
@@ -171,6 +180,7 @@ export default defineScreen({
         state.showExpiry = false;
       },
       openBirthday(): void {
+        state.birthdayAt = openingColumns(state.birthday1, ctx.clock.now());
         state.showBirthday = true;
       },
       pickBirthday(parts: readonly (string | number)[]): void {
@@ -180,11 +190,6 @@ export default defineScreen({
       closeDates(): void {
         state.showExpiry = false;
         state.showBirthday = false;
-      },
-
-      /** Where the date pickers start: the current day. */
-      today(): string[] {
-        return dayColumns(ctx.clock.now());
       },
     };
   },

@@ -1,17 +1,20 @@
+import { BookingIntent } from '../../api/bookingKey.ts';
 import type { Reply } from '../../api/types.ts';
 import { buildQuery } from '../../app/registry.ts';
 import { defineScreen, type Query } from '../../app/screen.ts';
-import { dayOf } from '../../components/dayField/dayField.ts';
+import { countsForReceipt, PRINTER_FAULT, requestReceipt } from '../../components/booking/receipt.ts';
+import { dayOf, dayStart, openingColumns } from '../../components/dayField/dayField.ts';
 import { createImagePicker, createPickerState } from '../../components/imagePicker/imagePicker.ts';
 
+export { PRINTER_FAULT };
 export const MEMBER_TAB = '/pages/manage_member/manage_member';
-export const PRINTER_FAULT = '打印机异常';
 export const NEGATIVE_BALANCE = '提示：会员余额已小于0';
 export const NO_LEVELS = '请在首页会员级别中添加级别';
 export const CALL_TITLE = '授权提示';
 export const CALL_TEXT = '系统将获取您拨打电话的权限用于跟用户拨打电话';
 /** How long after a reading of the member the negative-balance warning shows. */
 export const WARNING_DELAY_MS = 1500;
+/** What may be typed into the items text by hand; a text handed over by the cart may be longer. */
 export const ITEMS_MAX = 255;
 /** The three add/subtract switches, by the `sid` each one sends with `changea`. */
 export const SWITCH_FIELDS = { 1: 'a', 2: 'b', 3: 'c' } as const;
@@ -63,15 +66,27 @@ export function discountedWhole(amount: string, rate: string): string | null {
   return decimalText(negative ? -whole : whole, 0);
 }
 
-/** The amount sent for a field: a subtraction is the typed text with a leading "-"; an empty field stays empty. */
-export function signedAmount(text: string, add: boolean): string {
-  return !add && text !== '' ? `-${text}` : text;
+/** An amount field holds the number only: its switch gives the sign, so a typed "-" is dropped. */
+export function unsignedAmount(text: string): string {
+  return text.replace(/-/g, '');
 }
 
-/** A booked amount counts for the receipt when it is a number other than zero ("", "0", "0.00", "-0" are zero). */
-export function isNonZero(text: string): boolean {
-  const t = text.trim();
-  return t !== '' && Number(t) !== 0 && !Number.isNaN(Number(t));
+/** The amount sent for a field: a subtraction is the number with a leading "-"; an empty field stays empty. */
+export function signedAmount(text: string, add: boolean): string {
+  const number = unsignedAmount(text);
+  return !add && number !== '' ? `-${number}` : number;
+}
+
+/** A booked amount counts for the receipt when it is not zero in hundredths ("", "0", "-0", "0.004" are zero). */
+export const isNonZero = countsForReceipt;
+
+/** The length of a text as the items field counts it (a Chinese character or an emoji is one). */
+const charCount = (text: string) => [...text].length;
+
+/** The discount's remark, after the items text with a "," when there is one. */
+export function withDiscountRemark(items: string, rate: string): string {
+  const remark = `已按折扣率${rate}%打折`;
+  return items === '' ? remark : `${items},${remark}`;
 }
 
 export default defineScreen({
@@ -86,6 +101,10 @@ export default defineScreen({
     dyjkz: 0,
     value13: 1,
     actions: [] as string[],
+    /** The shop has no levels: the one entry of the level sheet is a hint, not a choice. */
+    noLevels: false,
+    /** The length the items field allows: 255 for typing, more for a text handed over whole. */
+    itemsMax: ITEMS_MAX,
     zhedie: false,
     /** Birthday picker, expiry picker and level sheet open. */
     show: false,
@@ -136,6 +155,7 @@ export default defineScreen({
       const reply = await quietly(ctx.api.api_get('/api/member/jibie-list'));
       if (!reply) return;
       const rows = Array.isArray(reply.data) ? reply.data : [];
+      state.noLevels = rows.length === 0;
       state.actions =
         rows.length === 0 ? [NO_LEVELS] : rows.map((row: { neirong?: unknown }) => String(row.neirong ?? ''));
     }
@@ -146,16 +166,23 @@ export default defineScreen({
         state.dyjkz = Number(reply.data.kg);
     }
 
-    /** After a successful booking, with the amounts as they were booked. */
-    function printStep(amounts: string[]) {
+    /** After a successful booking, with the amounts as they were booked and the time its outcome showed. */
+    function printStep(amounts: string[], outcomeAt: number) {
       if (state.value13 !== 1) return;
       if (!amounts.some(isNonZero)) return;
-      quietly(ctx.api.api_post('/api/printer/print', { kg: 1, xiaofei: 0, member_id: state.user_id })).then(
-        (reply) => {
-          if (reply?.message === PRINTER_FAULT) ctx.ui.toast(PRINTER_FAULT);
-        },
-      );
+      requestReceipt(ctx, { kg: 1, xiaofei: 0, member_id: state.user_id }, outcomeAt);
     }
+
+    /** The items text takes what was handed over whole; typing stays within 255. */
+    function setItems(text: string) {
+      state.vip.xiangmu = text;
+      state.itemsMax = Math.max(ITEMS_MAX, charCount(text));
+    }
+
+    const intent = new BookingIntent();
+
+    /** Where a date picker opens: the field's day when it holds one, otherwise today. */
+    const openingAt = (value: unknown) => dayStart(openingColumns(String(value ?? ''), ctx.clock.now()));
 
     function withId(path: string) {
       return ctx.router.push(`${path}${buildQuery({ id: state.user_id })}`);
@@ -166,7 +193,7 @@ export default defineScreen({
 
       onLoad(query: Query) {
         state.user_id = query.id ?? '';
-        if (query.data) state.vip.xiangmu = query.data;
+        if (query.data) setItems(query.data);
         if (query.xianjing) state.vip.xianjing = query.xianjing;
         if (query.jifeng) state.vip.jifeng = query.jifeng;
         if (query.cishu) state.vip.cishu = query.cishu;
@@ -208,14 +235,17 @@ export default defineScreen({
       },
       chooseLevel(index: number) {
         const name = state.actions[index];
-        if (name !== undefined) state.list.rank = name;
+        if (name !== undefined && !state.noLevels) state.list.rank = name;
         state.showlevel = false;
       },
 
+      /** The date pickers open at the member's date when it has one, otherwise at today. */
       openBirthday() {
+        state.birthday1 = openingAt(state.list.birthday);
         state.show = true;
       },
       openExpiry() {
+        state.kguoqi1 = openingAt(state.list.kguoqi);
         state.showw = true;
       },
       /** Confirming a picker: the picked day goes into the member; the picker starts there next time. */
@@ -271,7 +301,7 @@ export default defineScreen({
         }
         state.vip.xianjing = cash;
         state.vip.jifeng = points;
-        state.vip.xiangmu = `${state.vip.xiangmu},已按折扣率${rate}%打折`;
+        setItems(withDiscountRemark(state.vip.xiangmu, rate));
       },
 
       /** "点击确认": one booking per press; a press while one is on its way does nothing. */
@@ -304,7 +334,7 @@ export default defineScreen({
         state.booking = true;
         let reply: Reply | null;
         try {
-          reply = await quietly(ctx.api.api_post('/api/member/xmeans_update', body));
+          reply = await quietly(ctx.api.api_post('/api/member/xmeans_update', body, intent.headersFor(body)));
         } finally {
           state.booking = false;
         }
@@ -313,9 +343,10 @@ export default defineScreen({
           ctx.ui.toast(String(reply.message ?? ''));
           return;
         }
+        intent.booked();
         ctx.ui.toast('修改成功');
-        printStep(amounts);
-        vip.xiangmu = '';
+        printStep(amounts, ctx.clock.now());
+        setItems('');
         vip.xianjing = '';
         vip.jifeng = '';
         vip.cishu = '';

@@ -1,16 +1,16 @@
+import { BookingIntent } from '../../api/bookingKey.ts';
 import { buildQuery } from '../../app/registry.ts';
 import { defineScreen } from '../../app/screen.ts';
 import { HOME_PATH } from '../../app/session.ts';
+import { countsForReceipt, PRINTER_FAULT, requestReceipt } from '../../components/booking/receipt.ts';
 import { createImagePicker, createPickerState } from '../../components/imagePicker/imagePicker.ts';
 
+export { PRINTER_FAULT };
+/** What may be typed into the items text by hand; a text handed over by the cart may be longer. */
 export const ITEMS_MAX = 500;
-export const PRINTER_FAULT = '打印机异常';
 
-/** A booked amount counts for printing when it is a number other than zero ("0", "0.00" and "-0" are zero). */
-export function isNonZeroAmount(text: string): boolean {
-  const n = Number(text.trim());
-  return text.trim() !== '' && n !== 0;
-}
+/** A booked amount counts for printing when it is not zero in hundredths ("0", "-0", "0.004" are zero). */
+export const isNonZeroAmount = countsForReceipt;
 
 /** No-card bookkeeping: a sale to a walk-in customer, with an optional receipt. */
 export default defineScreen({
@@ -24,6 +24,8 @@ export default defineScreen({
     value13: 1,
     /** The calculator popup is open. */
     calculator: false,
+    /** The length the items field allows: 500 for typing, more for a text handed over whole. */
+    itemsMax: ITEMS_MAX,
   }),
   setup(state, ctx) {
     async function readPrinterSwitch() {
@@ -36,13 +38,11 @@ export default defineScreen({
       }
     }
 
-    function printSale() {
-      ctx.api.api_post('/api/printer/print', { kg: 1, xiaofei: 1 }).then(
-        (reply) => {
-          if (reply.message === PRINTER_FAULT) ctx.ui.toast(PRINTER_FAULT);
-        },
-        () => {},
-      );
+    const intent = new BookingIntent();
+
+    function setItems(text: string) {
+      state.userInfo.qq = text;
+      state.itemsMax = Math.max(ITEMS_MAX, [...text].length);
     }
 
     // Removing the picture keeps the uploaded address until the next successful booking empties it.
@@ -55,7 +55,7 @@ export default defineScreen({
     return {
       onLoad(query: Record<string, string>) {
         ctx.setSwipeBack(false);
-        if (query.data) state.userInfo.qq = query.data;
+        if (query.data) setItems(query.data);
         if (query.xianjing) state.userInfo.xianjing = query.xianjing;
         if (query.wx) state.userInfo.wx = query.wx;
       },
@@ -92,13 +92,9 @@ export default defineScreen({
         }
         const amount = form.xianjing;
         let reply: Awaited<ReturnType<typeof ctx.api.api_post>>;
+        const body = { pz: form.avter, xianjin: amount, extfield: form.qq, beizhu: form.wx };
         try {
-          reply = await ctx.api.api_post('/api/consume', {
-            pz: form.avter,
-            xianjin: amount,
-            extfield: form.qq,
-            beizhu: form.wx,
-          });
+          reply = await ctx.api.api_post('/api/consume', body, intent.headersFor(body));
         } catch {
           return; // no reply: the form keeps its content
         }
@@ -106,11 +102,13 @@ export default defineScreen({
           ctx.ui.toast(String(reply.message ?? ''));
           return;
         }
-        if (state.value13 === 1 && isNonZeroAmount(amount)) printSale();
+        intent.booked();
         ctx.ui.toast('记账成功');
+        if (state.value13 === 1 && isNonZeroAmount(amount))
+          requestReceipt(ctx, { kg: 1, xiaofei: 1 }, ctx.clock.now());
         form.avter = '';
         form.xianjing = '';
-        form.qq = '';
+        setItems('');
         form.wx = '';
         picker.clear();
       },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EARLIEST_DAY_MS } from '../../../src/components/dayField/dayField.ts';
+import { dayColumns, EARLIEST_DAY_MS } from '../../../src/components/dayField/dayField.ts';
 import { DEFAULT_EXPIRY, emptyForm, NO_LEVELS } from '../../../src/pages/index/addvip.ts';
 import { testPicture } from '../../../src/platform/doubles.ts';
 import { type Harness, startHarness } from '../../harness.ts';
@@ -108,6 +108,22 @@ describe('add member', () => {
     expect(h.ui.lastToast()).toBe('添加成功');
   });
 
+  it("opens each date picker at its field's day, at today while the field is empty", async () => {
+    const form = await openForm();
+    const today = dayColumns(h.clock.now());
+    form.model.openExpiry();
+    form.model.openBirthday();
+    expect([form.state.expiryAt, form.state.birthdayAt]).toEqual([['2088', '08', '18'], today]);
+    form.model.pickExpiry(['2030', '01', '05']);
+    form.model.pickBirthday(['1990', '12', '31']);
+    form.model.openExpiry();
+    form.model.openBirthday();
+    expect([form.state.expiryAt, form.state.birthdayAt]).toEqual([
+      ['2030', '01', '05'],
+      ['1990', '12', '31'],
+    ]);
+  });
+
   it('empties every field after a success: expiry back to 2088-08-18, birthday empty, picture gone, levels kept', async () => {
     await h.server.post('/api/member/add-jibie', { neirong: '银卡' }, token);
     const form = await openForm();
@@ -150,12 +166,12 @@ describe('add member', () => {
     expect(member.photo).toMatch(/^http:\/\/127\.0\.0\.1:8080\/uploads\//);
   });
 
-  it('offers the hint entry while the shop has no levels, and rebuilds the choices on every show', async () => {
+  it('offers the hint entry while the shop has no levels, never takes it as the level, and rebuilds the choices on every show', async () => {
     const form = await openForm();
     expect(form.state.actions).toEqual([NO_LEVELS]);
     form.model.openLevels();
     form.model.pickLevel(NO_LEVELS);
-    expect([form.state.userInfo.jibie, form.state.showLevels]).toEqual([NO_LEVELS, false]);
+    expect([form.state.userInfo.jibie, form.state.showLevels]).toEqual(['', false]);
 
     for (const neirong of ['金卡', '银卡']) await h.server.post('/api/member/add-jibie', { neirong }, token);
     await h.frame.push('/pages/index/jifen');

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OUTCOME_READ_MS } from '../../../src/components/booking/receipt.ts';
+import { dayOf } from '../../../src/components/dayField/dayField.ts';
 import {
   CALL_TEXT,
   CALL_TITLE,
   discounted,
   discountedWhole,
+  ITEMS_MAX,
   NEGATIVE_BALANCE,
   NO_LEVELS,
 } from '../../../src/pages/index/editvip.ts';
@@ -193,6 +196,8 @@ describe('booking', () => {
     [{ a: true, b: false, c: false }, ['12.5', '10', '2'], ['12.5', '-10', '-2'], ['112.50', -10, 3]],
     [{ a: false, b: false, c: true }, ['', '', '1'], ['', '', '1'], ['100.00', 0, 6]],
     [{ a: true, b: true, c: true }, ['0', '0.00', '0'], ['0', '0.00', '0'], ['100.00', 0, 5]],
+    // A "-" typed into an amount is dropped: the switch alone gives the sign.
+    [{ a: false, b: true, c: false }, ['-5', '-3', '-1'], ['-5', '3', '-1'], ['95.00', 3, 4]],
   ])(
     'switches %j and amounts %j send %j and show the server’s balances',
     async (switches, typed, body, balances) => {
@@ -264,6 +269,52 @@ describe('booking', () => {
     expect(screen.state.list.xianjin).toBe('90.00');
   });
 
+  it('sends one key per booking intent: the same after a lost reply, a new one after a change or a booking', async () => {
+    const id = await addMember({ xianjin: '460' });
+    const screen = await openCheckout(`id=${id}`);
+    const keys = () =>
+      h.requests
+        .filter((r) => r.url === '/api/member/xmeans_update')
+        .map((r) => r.headers['idempotency-key']);
+    screen.state.vip.xianjing = '7';
+    h.failNext('/api/member/xmeans_update');
+    await press(screen);
+    expect(h.ui.toasts()).not.toContain('修改成功');
+    expect(screen.state.vip.xianjing).toBe('7');
+    await press(screen);
+    // Booked once: 460 → 453, not 446.
+    expect(screen.state.list.xianjin).toBe('453.00');
+    screen.state.vip.xianjing = '7';
+    await press(screen);
+    screen.state.vip.xianjing = '2';
+    h.failNext('/api/member/xmeans_update');
+    await press(screen);
+    screen.state.vip.xianjing = '3';
+    await press(screen);
+    const [lost, retried, next, changedLost, changed] = keys();
+    expect(lost).toMatch(/^[0-9a-f]{32}$/);
+    expect(retried).toBe(lost);
+    expect(new Set([lost, next, changedLost, changed]).size).toBe(4);
+    expect(screen.state.list.xianjin).toBe('441.00');
+  });
+
+  it('takes a cart text longer than what may be typed whole, and types within 255 again after the booking', async () => {
+    const id = await addMember({ xianjin: '1000' });
+    const cart = Array.from(
+      { length: 12 },
+      (_, i) => `项目${60 + i}高级护理套餐 * 1次（单价：${i + 1}）`,
+    ).join(',');
+    expect([...cart].length).toBeGreaterThan(ITEMS_MAX);
+    const screen = await openCheckout(`id=${id}&data=${encodeURIComponent(cart)}&xianjing=78&jifeng=78`);
+    expect(screen.state.vip.xiangmu).toBe(cart);
+    expect(screen.state.itemsMax).toBe([...cart].length);
+    await press(screen);
+    expect(sent('/api/member/xmeans_update')[0].content).toBe(cart);
+    expect(screen.state.itemsMax).toBe(ITEMS_MAX);
+    const plain = await openCheckout(`id=${id}`);
+    expect(plain.state.itemsMax).toBe(ITEMS_MAX);
+  });
+
   it('warns 1500 ms after each reading that finds a negative cash balance', async () => {
     const id = await addMember({ xianjin: '10' });
     const screen = await openCheckout(`id=${id}`);
@@ -288,6 +339,7 @@ describe('the receipt', () => {
     ['cash 30 off with printing chosen', 1, 1, { xianjing: '30' }, 1],
     ['all amounts empty (only details changed)', 1, 1, {}, 0],
     ['amounts of zero in every form', 1, 1, { xianjing: '0', jifeng: '0.00', cishu: '0' }, 0],
+    ['amounts that round to nothing', 1, 1, { xianjing: '0.004', jifeng: '0.001' }, 0],
     ['"不打" chosen', 1, 0, { xianjing: '30' }, 0],
     ['the print row hidden (switch off): still requested', 0, 1, { jifeng: '5' }, 1],
   ])('%s', async (_name, kg, value13, amounts, requests) => {
@@ -313,6 +365,11 @@ describe('the receipt', () => {
     await h.server.database.db.updateTable('printer_sim_devices').set({ state: 'offline' }).execute();
     screen.state.vip.xianjing = '1';
     await press(screen);
+    // The booking's outcome stays readable first; the printer's fault follows it.
+    expect(h.ui.toasts()).toEqual(['修改成功', '修改成功']);
+    await h.advance(OUTCOME_READ_MS - 1);
+    expect(h.ui.toasts()).toEqual(['修改成功', '修改成功']);
+    await h.advance(1);
     expect(h.ui.toasts()).toEqual(['修改成功', '修改成功', '打印机异常']);
     await setPrinter(0);
     screen.state.vip.xianjing = '1';
@@ -341,6 +398,20 @@ describe('the discount', () => {
   });
 
   it.each([
+    ['', '已按折扣率88%打折'],
+    ['剪发', '剪发,已按折扣率88%打折'],
+  ])(
+    'puts the remark after the items text %j with no separator before the first part',
+    async (items, after) => {
+      const id = await addMember({ zhekou: '88' });
+      const screen = await openCheckout(`id=${id}`);
+      Object.assign(screen.state.vip, { xianjing: '10', xiangmu: items });
+      screen.model.applyDiscount();
+      expect(screen.state.vip.xiangmu).toBe(after);
+    },
+  );
+
+  it.each([
     ['77.44', '88', '68.1472'],
     ['-3', '50', '-1.5'],
     ['0.1', '3', '0.003'],
@@ -358,6 +429,46 @@ describe('the discount', () => {
 });
 
 describe('details and the voucher', () => {
+  it.each([
+    // stored expiry, stored birthday → where the expiry and birthday pickers open
+    ['2030-12-31', '1990-01-02', [2030, 11, 31], [1990, 0, 2]],
+    ['', '0000-00-00', null, null],
+    ['2030-02-30', '', null, null],
+  ])(
+    "opens the pickers at the member's days (%j, %j), at today without one",
+    async (kguoqi, birthday, expiryAt, birthdayAt) => {
+      const id = await addMember();
+      await h.server.database.db
+        .updateTable('members')
+        .set({ kguoqi, birthday })
+        .where('id', '=', id)
+        .execute();
+      const screen = await openCheckout(`id=${id}`);
+      const now = new Date(h.clock.now());
+      const [y, m, d] = [now.getFullYear(), now.getMonth(), now.getDate()];
+      const day = (at: number[] | null) => (at ? new Date(at[0], at[1], at[2]) : new Date(y, m, d)).getTime();
+      screen.model.openExpiry();
+      expect(screen.state.kguoqi1).toBe(day(expiryAt));
+      screen.model.openBirthday();
+      expect(screen.state.birthday1).toBe(day(birthdayAt));
+      // A plain confirm keeps the stored day.
+      screen.model.confirmDay('kguoqi', screen.state.kguoqi1);
+      expect(screen.state.list.kguoqi).toBe(expiryAt ? kguoqi : dayOf(h.clock.now()));
+    },
+  );
+
+  it('offers the hint of a shop without levels but never takes it as the level', async () => {
+    const id = await addMember({ rank: '' });
+    const screen = await openCheckout(`id=${id}`);
+    expect(screen.state).toMatchObject({ actions: [NO_LEVELS], noLevels: true });
+    screen.model.openLevels();
+    screen.model.chooseLevel(0);
+    expect(screen.state.showlevel).toBe(false);
+    expect(screen.state.list.rank).toBe('');
+    await press(screen);
+    expect(sent('/api/member/xmeans_update')[0].rank).toBe('');
+  });
+
   it('sends the edited details, a chosen level and picked days with the booking', async () => {
     for (const neirong of ['金卡', '钻石卡'])
       await h.server.post('/api/member/add-jibie', { neirong }, token);
@@ -370,7 +481,6 @@ describe('details and the voucher', () => {
     screen.model.chooseLevel(1);
     expect(screen.state.showlevel).toBe(false);
     screen.model.openExpiry();
-    expect(screen.state.kguoqi1).toBe(h.clock.now());
     const day = new Date(2030, 4, 6).getTime();
     screen.model.confirmDay('kguoqi', day);
     expect(screen.state).toMatchObject({ showw: false, kguoqi1: day });

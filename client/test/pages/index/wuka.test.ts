@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OUTCOME_READ_MS } from '../../../src/components/booking/receipt.ts';
 import { testPicture } from '../../../src/platform/doubles.ts';
 import { type Harness, startHarness } from '../../harness.ts';
 
@@ -129,6 +130,11 @@ describe('no-card bookkeeping', () => {
     screen.state.userInfo.xianjing = '6';
     await screen.model.book();
     await h.settle();
+    // The sale's outcome stays readable first; the printer's fault follows it.
+    expect(h.ui.toasts()).toEqual(['记账成功', '记账成功']);
+    await h.advance(OUTCOME_READ_MS - 1);
+    expect(h.ui.toasts()).toEqual(['记账成功', '记账成功']);
+    await h.advance(1);
     expect(h.ui.toasts()).toEqual(['记账成功', '记账成功', '打印机异常']);
   });
 
@@ -153,6 +159,34 @@ describe('no-card bookkeeping', () => {
     screen.state.userInfo.xianjing = '4';
     await screen.model.book();
     expect((await sales()).map((s) => s.xianjin)).toHaveLength(2);
+  });
+
+  it('sends one key per sale: the same for a press after a lost reply, a new one after a change or a booked sale', async () => {
+    const screen = await open();
+    const keys = () =>
+      h.requests.filter((r) => r.url === '/api/consume').map((r) => r.headers['idempotency-key']);
+    screen.state.userInfo.xianjing = '7';
+    h.failNext('/api/consume');
+    await screen.model.book();
+    await h.settle();
+    expect(screen.state.userInfo.xianjing).toBe('7');
+    await screen.model.book();
+    await h.settle();
+    screen.state.userInfo.xianjing = '7';
+    await screen.model.book();
+    await h.settle();
+    screen.state.userInfo.xianjing = '8';
+    h.failNext('/api/consume');
+    await screen.model.book();
+    screen.state.userInfo.xianjing = '9';
+    await screen.model.book();
+    await h.settle();
+    const [lost, retried, next, changedLost, changed] = keys();
+    expect(lost).toMatch(/^[0-9a-f]{32}$/);
+    expect(retried).toBe(lost);
+    expect(new Set([lost, next, changedLost, changed]).size).toBe(4);
+    // The lost reply's sale was booked once; the one after it, with the same form, is a new sale.
+    expect((await sales()).map((s) => s.xianjin)).toEqual([700, 700, 800, 900]);
   });
 
   it('opens the picker with the amount and remark, the calculator without filling the amount, and backs to the home tab', async () => {
