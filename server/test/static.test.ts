@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { appContentSecurityPolicy } from '../src/http/csp.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
 /** A built app of two files, each with its compressed copies as the build writes them. */
@@ -55,5 +57,36 @@ describe('serving the built app', () => {
     expect(screen.headers['cache-control']).toBe('no-cache');
     const api = await s.app.inject({ method: 'GET', url: '/api/nothing' });
     expect(JSON.parse(api.body)).toMatchObject({ code: 404 });
+  });
+
+  it('serves the page with a content-security policy: our own scripts and their WebAssembly, nothing inline', async () => {
+    for (const url of ['/', '/pages/index/editvip?id=3']) {
+      const r = await s.app.inject({ method: 'GET', url });
+      const policy = new Map(
+        String(r.headers['content-security-policy'])
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([name, ...sources]) => [name, sources]),
+      );
+      expect(policy.get('default-src'), url).toEqual(["'self'"]);
+      expect(policy.get('script-src'), url).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      expect(policy.get('object-src'), url).toEqual(["'none'"]);
+      expect(policy.get('frame-ancestors'), url).toEqual(["'self'"]);
+    }
+  });
+});
+
+describe('the content-security policy', () => {
+  it('lets in the addresses the operators configured, and no other', () => {
+    const policy = appContentSecurityPolicy(
+      loadConfig({
+        TALLIMO_PUBLIC_URL: 'https://shop.example.cn/base',
+        TALLIMO_PRIVACY_URL: 'https://legal.example.cn/privacy.html',
+      }),
+    );
+    const img = policy.split('; ').find((d) => d.startsWith('img-src'));
+    expect(img).toBe("img-src 'self' data: blob: https://shop.example.cn https://legal.example.cn");
+    expect(policy).toContain("frame-src 'self' https://shop.example.cn https://legal.example.cn");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval';");
   });
 });

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+import { appContentSecurityPolicy } from '../http/csp.ts';
 
 /**
  * Serves the built app at /. Hashed assets are cached for good; index.html and the service worker
@@ -29,8 +31,12 @@ export async function staticRoutes(app: FastifyInstance, opts: { clientDir: stri
       res.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
+  const policy = appContentSecurityPolicy(app.config);
   const sendIndex = (_req: unknown, reply: import('fastify').FastifyReply) =>
-    reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    reply
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', policy)
+      .sendFile('index.html');
   app.get('/', { config: { access: 'public' } }, sendIndex);
   app.get('/*', { config: { access: 'public' } }, async (request, reply) => {
     const url = request.url.split('?')[0];
