@@ -2,19 +2,21 @@
  * `npm run bench`: the server's hot paths on SQLite and PostgreSQL and the app's first screens.
  * It prints figures beside references measured in the same run; it never passes or fails.
  *
- *   npm run bench -- [--engine sqlite|postgres] [--case <name>[,<name>…]] [--seconds N]
- *                    [--connections N] [--rows N] [--log-level info|warn|…]
- *
- * Cases: booking (with the hello-world reference and the database ceiling), members, items, nocard,
- * login (per engine); size, browser (once). Everything listens on 127.0.0.1 and stops by itself.
+ * Run `npm run bench -- --help` for the options. It builds the server first (the app is measured
+ * as production runs it: the compiled JavaScript under plain node). Everything listens on
+ * 127.0.0.1 and stops by itself.
  */
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+// @ts-expect-error: a plain JavaScript build script without type declarations
+import { buildServer } from '../scripts/build-server.mjs';
 import type { Dialect } from '../server/src/db/dialect.ts';
 import { backupCase } from './cases/backup.ts';
 import { bookingCase } from './cases/booking.ts';
 import { browserCase } from './cases/browser.ts';
+import { diskCase } from './cases/disk.ts';
+import { growthCase } from './cases/growth.ts';
 import { listsCase } from './cases/lists.ts';
 import { loginCase } from './cases/login.ts';
 import { membersCase } from './cases/members.ts';
@@ -33,26 +35,53 @@ const ENGINE_CASES: { names: string[]; run: EngineCase }[] = [
   { names: ['items', 'nocard'], run: listsCase },
   { names: ['login'], run: loginCase },
   { names: ['backup'], run: backupCase },
+  { names: ['startup', 'growth'], run: growthCase },
 ];
-/** Cases of the built app, run once. */
-const APP_CASES: Record<string, AppCase> = { size: sizeCase, browser: browserCase };
+/** Cases run once: the disk's own limit, and the built app's. */
+const APP_CASES: Record<string, AppCase> = { disk: diskCase, size: sizeCase, browser: browserCase };
 const ALL_CASES = [...ENGINE_CASES.flatMap((c) => c.names), ...Object.keys(APP_CASES)];
 
 /** The whole run stops by itself after this long, whatever happens. */
 const DEADLINE_MS = 20 * 60_000;
 
+const USAGE = `npm run bench -- [options]
+
+  --engine sqlite|postgres      engines to run (repeat or comma-separate; default both)
+  --case <name>[,<name>…]       cases to run (default all): ${'${ALL}'}
+  --seconds N                   seconds of each load run, after a 2 s warm-up (default 10)
+  --connections N               concurrent connections of each load (default 100)
+  --rows N                      members, items and no-card sales per shop of the list cases (default 100000)
+  --shops N                     shops of the hosted booking load (default 100)
+  --sizes N[,N…]                members of the growth and startup cases (default 10000,100000,1000000)
+  --quick                       small sizes for trying the bench out: --seconds 3 --rows 5000
+                                --shops 20 --sizes 2000,20000 (explicit options still win)
+  --log-level info|warn|…       the app's log level under load (default info)
+  --help                        this text
+
+It prints every figure beside the references measured in the same run and writes
+bench/results/<time>.json; it never passes or fails.`;
+
 function options(): Options {
   const { values } = parseArgs({
     options: {
+      help: { type: 'boolean', short: 'h' },
+      quick: { type: 'boolean' },
+      shops: { type: 'string' },
+      sizes: { type: 'string' },
       engine: { type: 'string', multiple: true },
       case: { type: 'string', multiple: true },
-      seconds: { type: 'string', default: '10' },
+      seconds: { type: 'string' },
       connections: { type: 'string', default: '100' },
-      rows: { type: 'string', default: '100000' },
+      rows: { type: 'string' },
       'log-level': { type: 'string', default: 'info' },
     },
     strict: true,
   });
+  if (values.help) {
+    console.log(USAGE.replace('${ALL}', ALL_CASES.join(', ')));
+    process.exit(0);
+  }
+  const quick = values.quick === true;
   const list = (v: string[] | undefined) => (v ?? []).flatMap((x) => x.split(',')).filter(Boolean);
   const engines = list(values.engine);
   for (const e of engines) if (e !== 'sqlite' && e !== 'postgres') fail(`unknown engine "${e}"`);
@@ -68,9 +97,13 @@ function options(): Options {
   return {
     engines: (engines.length ? engines : ['sqlite', 'postgres']) as Dialect[],
     cases: cases.length ? cases : ALL_CASES,
-    seconds: whole(values.seconds, 'seconds', 1, 60),
+    seconds: whole(values.seconds ?? (quick ? '3' : '10'), 'seconds', 1, 60),
     connections: whole(values.connections, 'connections', 1, 1000),
-    rows: whole(values.rows, 'rows', 100, 1_000_000),
+    rows: whole(values.rows ?? (quick ? '5000' : '100000'), 'rows', 100, 1_000_000),
+    shops: whole(values.shops ?? (quick ? '20' : '100'), 'shops', 1, 10_000),
+    sizes: (values.sizes ?? (quick ? '2000,20000' : '10000,100000,1000000'))
+      .split(',')
+      .map((n) => whole(n, 'sizes', 100, 1_000_000)),
     logLevel: values['log-level'],
   };
 }
@@ -88,6 +121,9 @@ async function main() {
     process.exit(3);
   }, DEADLINE_MS);
   watchdog.unref();
+  const built = performance.now();
+  await buildServer();
+  console.log(`server built in ${Math.round(performance.now() - built)} ms`);
   console.log(
     `Tallimo bench: ${os.cpus().length} cores, ${opts.engines.join(' + ')}, cases ${opts.cases.join(', ')}`,
   );

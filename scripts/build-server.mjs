@@ -4,7 +4,8 @@
 // node_modules, except the workspace's own contract, which is TypeScript and is bundled in.
 //
 //   server/dist/main.js               the command line (serve | migrate | admin)
-//   server/dist/app.js                buildApp and loadConfig, for programs that start the app
+//   server/dist/app.js                buildApp and loadConfig (and the SQLite group writer's figures),
+//                                     for programs that start the app, such as the bench
 //   server/dist/db/migrations/*.js    one file per migration, found by name as in the sources
 //   server/dist/web/legal/*.html      the pages the server reads at run time
 //
@@ -88,7 +89,11 @@ export async function buildServer(out = DIST) {
     bundle(
       out,
       {
-        contents: "export { buildApp } from './app.ts';\nexport { loadConfig } from './config.ts';\n",
+        contents: [
+          "export { buildApp } from './app.ts';",
+          "export { loadConfig } from './config.ts';",
+          "export { sqliteWriterOf } from './db/index.ts';",
+        ].join('\n'),
         resolveDir: src,
         sourcefile: 'app-entry.ts',
         loader: 'ts',
@@ -109,8 +114,14 @@ export async function buildServer(out = DIST) {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
   const started = performance.now();
-  await buildServer();
-  console.log(
-    `server built to ${path.relative(root, DIST)} in ${Math.round(performance.now() - started)} ms`,
+  buildServer().then(
+    () =>
+      console.log(
+        `server built to ${path.relative(root, DIST)} in ${Math.round(performance.now() - started)} ms`,
+      ),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
   );
 }

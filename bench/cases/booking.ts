@@ -1,16 +1,21 @@
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { sqliteFile } from '../../server/src/db/index.ts';
+import { type Database, sqliteFile } from '../../server/src/db/index.ts';
 import { type EngineContext, login, postHeaders, SHOP_PASSWORD } from '../lib/context.ts';
 import { type BenchDatabase, freshDatabase } from '../lib/engine.ts';
 import { type LoadResult, load } from '../lib/load.ts';
-import { bulkInsert, createShop, memberRows, membersOf } from '../lib/seed.ts';
-import { startServers } from '../lib/servers.ts';
+import { bulkInsert, createShop, createShops, memberRows, membersOf } from '../lib/seed.ts';
+import { startBareHello, startServers } from '../lib/servers.ts';
 
 /** Members the bookings are spread over, so that the load is many cards at once, as in a chain. */
 const MEMBERS = 1000;
 const SHOP = 'bench-booking';
+/** Members of each shop of the hosted load, and the logins (tokens) each of those shops holds. */
+const MEMBERS_PER_SHOP = 100;
+const LOGINS_PER_SHOP = 2;
+/** SMS messages each shop has paid for: enough that every booking's message is sent. */
+const SMS_BALANCE = 10_000_000;
 
 interface Booked {
   id: number;
@@ -23,7 +28,7 @@ interface Booked {
 }
 
 /** The body the checkout posts: the signed amounts, the items text and every detail of the member. */
-function bookingBody(m: Booked): Record<string, string> {
+export function bookingBody(m: Booked): Record<string, string> {
   return {
     member_id: String(m.id),
     names: m.names,
@@ -44,18 +49,60 @@ function bookingBody(m: Booked): Record<string, string> {
   };
 }
 
-async function seed(bench: BenchDatabase): Promise<{ members: Booked[]; merchantId: number }> {
+interface Shop {
+  account: string;
+  merchantId: number;
+  members: Booked[];
+}
+
+async function membersOfShop(database: Database, merchantId: number): Promise<Booked[]> {
+  const rows = await database.db
+    .selectFrom('members')
+    .select(['id', 'names', 'shouji', 'sex', 'rank', 'zhekou', 'kguoqi'])
+    .where('merchant_id', '=', merchantId)
+    .where('del', '=', 0)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id), zhekou: Number(r.zhekou) }));
+}
+
+/**
+ * The booking shop with its members, and the shops of the hosted load, each with members of its
+ * own; every shop sends booking messages (`kg` on) and has paid for plenty of them.
+ */
+async function seed(bench: BenchDatabase, shopCount: number): Promise<{ main: Shop; hosted: Shop[] }> {
   const database = await bench.open();
   try {
     const merchantId = await createShop(database, bench.dataDir, SHOP, SHOP_PASSWORD);
     await bulkInsert(database, 'members', memberRows(merchantId, membersOf(MEMBERS, 7), 7, 1_700_000_000));
-    const rows = await database.db
-      .selectFrom('members')
-      .select(['id', 'names', 'shouji', 'sex', 'rank', 'zhekou', 'kguoqi'])
-      .where('merchant_id', '=', merchantId)
-      .where('del', '=', 0)
-      .execute();
-    return { merchantId, members: rows.map((r) => ({ ...r, id: Number(r.id), zhekou: Number(r.zhekou) })) };
+    const accounts = Array.from({ length: shopCount }, (_, i) => `bench-shop-${i}`);
+    const ids = await createShops(database, bench.dataDir, accounts, SHOP_PASSWORD);
+    const rows = ids.flatMap((id, i) =>
+      memberRows(id, membersOf(MEMBERS_PER_SHOP, 100 + i), 100 + i, 1_700_000_000),
+    );
+    await bulkInsert(database, 'members', rows);
+    await database.db.updateTable('merchants').set({ kg: 1, nums: SMS_BALANCE }).execute();
+    const hosted: Shop[] = [];
+    for (const [i, id] of ids.entries())
+      hosted.push({ account: accounts[i], merchantId: id, members: await membersOfShop(database, id) });
+    return {
+      main: { account: SHOP, merchantId, members: await membersOfShop(database, merchantId) },
+      hosted,
+    };
+  } finally {
+    await database.close();
+  }
+}
+
+/** Booking messages the SMS provider handled (the local outbox keeps one row per message). */
+async function messagesSent(bench: BenchDatabase): Promise<number> {
+  const database = await bench.open();
+  try {
+    const row = await database.db
+      .selectFrom('sms_outbox')
+      .select(sql<number>`count(*)`.as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   } finally {
     await database.close();
   }
@@ -85,15 +132,37 @@ async function ledgerCheck(bench: BenchDatabase): Promise<{ records: number; wro
 const UPDATE_SET = `names = ?, shouji = ?, sex = ?, qq = ?, weixin = ?, email = ?, zhekou = ?, rank = ?,
   birthday = ?, kguoqi = ?, xianjin = xianjin + ?, jifen = jifen + ?, cishu = cishu + ?`;
 const RETURNING = 'id, merchant_id, xianjin, jifen, cishu, names, kahao, shouji, rank';
+/** The booking message's charge and its outbox row, as the SMS service and the local outbox write them. */
+const CHARGE = 'update merchants set nums = nums - 1 where id = ? and nums >= 1';
+const OUTBOX_COLUMNS =
+  'merchant_id, phone, kind, signature, text, params, parts, status, provider, error, created_at';
+function outboxValues(merchantId: number, row: { names: string; shouji: string; xianjin: number }) {
+  const text = `${row.names}您好，您的会员卡本次现金-12.50元，积分+12.5；余额：现金${(row.xianjin / 100).toFixed(2)}元。`;
+  return [
+    merchantId,
+    row.shouji,
+    'booking',
+    SHOP,
+    text,
+    '{}',
+    1,
+    'sent',
+    'outbox',
+    '',
+    Math.floor(Date.now() / 1000),
+  ];
+}
 const RECORD_COLUMNS = `merchant_id, member_id, xianjin, jifen, cishu, xianjins, jifens, cishus, operator,
   staff_id, extfield, pz, names, kahao, shouji, rank, created_at`;
 
 /**
- * The database-only ceiling on SQLite: the booking's statements as the app runs them (an IMMEDIATE
- * write transaction with the UPDATE … RETURNING of the balances and the INSERT of the record, the
- * commit flushed to disk), straight on better-sqlite3 in a loop, with no HTTP and no app around.
+ * The database-only ceiling on SQLite: the booking's statements as the app runs them, grouped as
+ * the app groups them (one IMMEDIATE write transaction per group, each booking in its own
+ * savepoint with the UPDATE … RETURNING of the balances and the INSERT of the record, one commit
+ * flushed to disk per group), straight on better-sqlite3 in a loop, with no HTTP and no app around.
+ * `group` is the app's own mean number of bookings per commit, measured under the same load.
  */
-function sqliteCeiling(bench: BenchDatabase, merchantId: number, members: Booked[], seconds: number) {
+function sqliteCeiling(bench: BenchDatabase, shop: Shop, seconds: number, group: number) {
   const file = new SQLite(sqliteFile(bench.dataDir));
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = FULL');
@@ -101,84 +170,98 @@ function sqliteCeiling(bench: BenchDatabase, merchantId: number, members: Booked
   file.pragma('busy_timeout = 5000');
   const begin = file.prepare('begin immediate');
   const commit = file.prepare('commit');
+  const savepoint = file.prepare('savepoint grouped_write');
+  const release = file.prepare('release grouped_write');
   const update = file.prepare(
     `update members set ${UPDATE_SET} where id = ? and merchant_id = ? and del = 0 returning ${RETURNING}`,
   );
   const insert = file.prepare(
     `insert into consumption_records (${RECORD_COLUMNS}) values (${Array(17).fill('?').join(', ')}) returning id`,
   );
+  const charge = file.prepare(CHARGE);
+  const outbox = file.prepare(
+    `insert into sms_outbox (${OUTBOX_COLUMNS}) values (${Array(11).fill('?').join(', ')})`,
+  );
+  const { merchantId, members } = shop;
   let done = 0;
+  let commits = 0;
   const start = performance.now();
   const until = start + seconds * 1000;
   while (performance.now() < until) {
-    const m = members[done % members.length];
     begin.run();
-    const row = update.get(
-      m.names,
-      m.shouji,
-      m.sex,
-      '',
-      '',
-      '',
-      m.zhekou,
-      m.rank,
-      '',
-      m.kguoqi,
-      -1250,
-      1250,
-      0,
-      m.id,
-      merchantId,
-    ) as {
-      xianjin: number;
-      jifen: number;
-      cishu: number;
-      names: string;
-      kahao: string;
-      shouji: string;
-      rank: string;
-    };
-    insert.get(
-      merchantId,
-      m.id,
-      -1250,
-      1250,
-      0,
-      row.xianjin,
-      row.jifen,
-      row.cishu,
-      SHOP,
-      null,
-      '洗车 ×1',
-      '',
-      row.names,
-      row.kahao,
-      row.shouji,
-      row.rank,
-      Math.floor(Date.now() / 1000),
-    );
+    for (let g = 0; g < group; g++) {
+      const m = members[done % members.length];
+      savepoint.run();
+      const row = update.get(
+        m.names,
+        m.shouji,
+        m.sex,
+        '',
+        '',
+        '',
+        m.zhekou,
+        m.rank,
+        '',
+        m.kguoqi,
+        -1250,
+        1250,
+        0,
+        m.id,
+        merchantId,
+      ) as {
+        xianjin: number;
+        jifen: number;
+        cishu: number;
+        names: string;
+        kahao: string;
+        shouji: string;
+        rank: string;
+      };
+      insert.get(
+        merchantId,
+        m.id,
+        -1250,
+        1250,
+        0,
+        row.xianjin,
+        row.jifen,
+        row.cishu,
+        SHOP,
+        null,
+        '洗车 ×1',
+        '',
+        row.names,
+        row.kahao,
+        row.shouji,
+        row.rank,
+        Math.floor(Date.now() / 1000),
+      );
+      release.run();
+      // The booking's message: its charge and its outbox row, each a grouped write of its own.
+      savepoint.run();
+      charge.run(merchantId);
+      release.run();
+      savepoint.run();
+      outbox.run(outboxValues(merchantId, row));
+      release.run();
+      done++;
+    }
     commit.run();
-    done++;
+    commits++;
   }
   const elapsed = (performance.now() - start) / 1000;
   file.close();
-  return { perSecond: done / elapsed, concurrency: 1 };
+  return { perSecond: done / elapsed, concurrency: 1, group, commitsPerSecond: commits / elapsed };
 }
 
 /**
  * The database-only ceiling on PostgreSQL: the app's one booking statement (an INSERT of the record
- * fed by the UPDATE … RETURNING of the balances, in one CTE) sent by as many concurrent callers as
- * the load has connections, over a pool as large as the app's.
+ * fed by the UPDATE … RETURNING of the balances, in one CTE), prepared once per connection under a
+ * name as the app prepares it, sent by as many concurrent callers as the load has connections, over
+ * a pool as large as the app's.
  */
-async function postgresCeiling(
-  bench: BenchDatabase,
-  merchantId: number,
-  members: Booked[],
-  seconds: number,
-  concurrency: number,
-) {
+async function postgresCeiling(bench: BenchDatabase, shop: Shop, seconds: number, concurrency: number) {
   const pool = new pg.Pool({ connectionString: bench.databaseUrl, max: 20 });
-  const n = (i: number) => `$${i}`;
   const text = `with m as (
       update members set names = $1, shouji = $2, sex = $3, qq = $4, weixin = $5, email = $6, zhekou = $7,
         rank = $8, birthday = $9, kguoqi = $10, xianjin = xianjin + $11, jifen = jifen + $12,
@@ -186,10 +269,11 @@ async function postgresCeiling(
       where id = $14 and merchant_id = $15 and del = 0 returning ${RETURNING}),
     r as (insert into consumption_records (${RECORD_COLUMNS})
       select m.merchant_id, m.id, cast($11 as bigint), cast($12 as bigint), cast($13 as bigint), m.xianjin,
-        m.jifen, m.cishu, cast($16 as varchar), cast(${n(17)} as bigint), cast($18 as varchar),
+        m.jifen, m.cishu, cast($16 as varchar), cast($17 as bigint), cast($18 as varchar),
         cast($19 as varchar), m.names, m.kahao, m.shouji, m.rank, cast($20 as bigint) from m returning id)
     select m.xianjin, m.jifen, m.cishu, m.names, m.kahao, m.shouji, m.rank, (select r.id from r) as record_id
     from m`;
+  const { merchantId, members } = shop;
   let done = 0;
   let next = 0;
   const start = performance.now();
@@ -198,81 +282,169 @@ async function postgresCeiling(
     Array.from({ length: concurrency }, async () => {
       while (performance.now() < until) {
         const m = members[next++ % members.length];
-        await pool.query(text, [
-          m.names,
-          m.shouji,
-          m.sex,
-          '',
-          '',
-          '',
-          m.zhekou,
-          m.rank,
-          '',
-          m.kguoqi,
-          -1250,
-          1250,
-          0,
-          m.id,
-          merchantId,
-          SHOP,
-          null,
-          '洗车 ×1',
-          '',
-          Math.floor(Date.now() / 1000),
-        ]);
+        const { rows } = await pool.query({
+          name: 'bench-booking',
+          text,
+          values: [
+            m.names,
+            m.shouji,
+            m.sex,
+            '',
+            '',
+            '',
+            m.zhekou,
+            m.rank,
+            '',
+            m.kguoqi,
+            -1250,
+            1250,
+            0,
+            m.id,
+            merchantId,
+            SHOP,
+            null,
+            '洗车 ×1',
+            '',
+            Math.floor(Date.now() / 1000),
+          ],
+        });
+        // The booking's message: its charge, then its outbox row.
+        await pool.query({ name: 'bench-charge', text: pgParams(CHARGE), values: [merchantId] });
+        await pool.query({
+          name: 'bench-outbox',
+          text: pgParams(
+            `insert into sms_outbox (${OUTBOX_COLUMNS}) values (${Array(11).fill('?').join(', ')})`,
+          ),
+          values: outboxValues(merchantId, { ...rows[0], xianjin: Number(rows[0].xianjin) }),
+        });
         done++;
       }
     }),
   );
   const elapsed = (performance.now() - start) / 1000;
   await pool.end();
-  return { perSecond: done / elapsed, concurrency };
+  return { perSecond: done / elapsed, concurrency, group: 1, commitsPerSecond: done / elapsed };
 }
 
+/** `?` placeholders as $1, $2, … */
+function pgParams(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+
+/**
+ * The booking through the app under `connections` concurrent phones, in two forms: all from one
+ * shop on one login (the counter's own figure), and from many shops, each with its own logins and
+ * members, as a hosted server sees it (the headline). Both are read against the bare Fastify
+ * hello-world in a plain node process of its own, measured before, between and after the app in
+ * the same window, and against the hello-world served inside the app's process.
+ */
 export async function bookingCase(ctx: EngineContext): Promise<void> {
   const { engine, report, options } = ctx;
   const bench = await freshDatabase(engine, ctx.postgres, 'booking');
   try {
-    const { merchantId, members } = await seed(bench);
-    const bodies = members.map((m) => JSON.stringify(bookingBody(m)));
-
-    const servers = await startServers({ env: { ...bench.env, TALLIMO_LOG_LEVEL: options.logLevel } });
-    let hello: LoadResult;
-    let booking: LoadResult;
+    const { main, hosted } = await seed(bench, options.shops);
+    const url = (base: string) => `${base}/api/member/xmeans_update`;
+    const bare = await startBareHello();
+    const servers = await startServers({
+      env: {
+        ...bench.env,
+        TALLIMO_LOG_LEVEL: options.logLevel,
+        // Every shop of the hosted load logs in from this one address.
+        TALLIMO_LOGIN_ADDRESS_ATTEMPTS: '100000',
+      },
+    });
+    const loadOf = (target: string) => ({
+      connections: options.connections,
+      seconds: options.seconds,
+      url: target,
+    });
+    const verifyBody = (body: string) => body.includes('"code":200');
+    const bareRuns: LoadResult[] = [];
+    let inProcess: LoadResult;
+    let oneShop: LoadResult;
+    let manyShops: LoadResult;
+    let groups = { groups: 0, writes: 0, largest: 0 };
     try {
       const token = await login(servers.appUrl, SHOP);
-      hello = await load({
-        url: `${servers.helloUrl}/hello`,
-        connections: options.connections,
-        seconds: options.seconds,
-      });
-      booking = await load({
-        url: `${servers.appUrl}/api/member/xmeans_update`,
-        connections: options.connections,
-        seconds: options.seconds,
+      const variants: { body: string; headers: Record<string, string> }[] = [];
+      const tokens: string[][] = [];
+      for (const shop of hosted) {
+        const own: string[] = [];
+        for (let i = 0; i < LOGINS_PER_SHOP; i++) own.push(await login(servers.appUrl, shop.account));
+        tokens.push(own);
+      }
+      // Request k goes to shop k mod n, one of its logins and one of its members in turn, so that
+      // consecutive requests never share a shop, a login or a member.
+      for (let k = 0; k < hosted.length * MEMBERS_PER_SHOP; k++) {
+        const s = k % hosted.length;
+        const member = hosted[s].members[Math.floor(k / hosted.length) % hosted[s].members.length];
+        variants.push({
+          body: JSON.stringify(bookingBody(member)),
+          headers: postHeaders(tokens[s][Math.floor(k / hosted.length) % LOGINS_PER_SHOP]),
+        });
+      }
+      bareRuns.push(await load({ ...loadOf(`${bare.url}/hello`) }));
+      inProcess = await load(loadOf(`${servers.helloUrl}/hello`));
+      const before = await servers.groupStats();
+      oneShop = await load({
+        ...loadOf(url(servers.appUrl)),
         method: 'POST',
         headers: postHeaders(token),
-        bodies,
-        verifyBody: (body) => body.includes('"code":200'),
+        bodies: main.members.map((m) => JSON.stringify(bookingBody(m))),
+        verifyBody,
       });
+      const after = await servers.groupStats();
+      groups = {
+        groups: (after.groups ?? 0) - (before.groups ?? 0),
+        writes: (after.writes ?? 0) - (before.writes ?? 0),
+        largest: after.largest ?? 0,
+      };
+      bareRuns.push(await load(loadOf(`${bare.url}/hello`)));
+      manyShops = await load({ ...loadOf(url(servers.appUrl)), method: 'POST', variants, verifyBody });
+      bareRuns.push(await load(loadOf(`${bare.url}/hello`)));
     } finally {
       await servers.stop();
+      await bare.stop();
     }
     const ledger = await ledgerCheck(bench);
+    const sms = await messagesSent(bench);
 
+    // Bookings per commit as the app grouped them under the one-shop load (each booking's message
+    // adds two writes of its own to the groups).
+    const oneShopBookings = oneShop.ok + oneShop.warmupOk;
+    const meanGroup = groups.groups > 0 ? oneShopBookings / groups.groups : 1;
     const ceiling =
       engine === 'sqlite'
-        ? sqliteCeiling(bench, merchantId, members, options.seconds)
-        : await postgresCeiling(bench, merchantId, members, options.seconds, options.connections);
+        ? sqliteCeiling(bench, main, options.seconds, Math.max(1, Math.round(meanGroup)))
+        : await postgresCeiling(bench, main, options.seconds, options.connections);
 
     const e = engine;
-    report.add({ engine: e, case: 'reference', figure: 'hello-world', value: hello.rps, unit: 'req/s' });
+    const bareRps = bareRuns.reduce((sum, r) => sum + r.rps, 0) / bareRuns.length;
+    const against = (r: LoadResult) =>
+      `${ratio(r.rps, bareRps)} × bare hello; ${ratio(r.rps, inProcess.rps)} × hello in the app's process; ${ratio(r.rps, ceiling.perSecond)} × ceiling`;
     report.add({
       engine: e,
       case: 'reference',
-      figure: 'hello-world p50 / p99',
-      value: `${hello.p50} / ${hello.p99}`,
+      figure: 'bare hello-world',
+      value: bareRps,
+      unit: 'req/s',
+      note: `plain node, Fastify alone, own process; before / between / after the app: ${bareRuns.map((r) => Math.round(r.rps)).join(' / ')}`,
+    });
+    report.add({
+      engine: e,
+      case: 'reference',
+      figure: 'bare hello-world p50 / p99',
+      value: `${bareRuns[0].p50} / ${bareRuns[0].p99}`,
       unit: 'ms',
+    });
+    report.add({
+      engine: e,
+      case: 'reference',
+      figure: "hello-world in the app's process",
+      value: inProcess.rps,
+      unit: 'req/s',
+      versus: `${ratio(inProcess.rps, bareRps)} × bare hello`,
     });
     report.add({
       engine: e,
@@ -281,26 +453,69 @@ export async function bookingCase(ctx: EngineContext): Promise<void> {
       value: ceiling.perSecond,
       unit: 'bookings/s',
       note:
-        engine === 'sqlite' ? 'one connection, commits flushed' : `${ceiling.concurrency} callers, pool 20`,
+        engine === 'sqlite'
+          ? `the booking's and its message's statements; one connection, ${ceiling.group} bookings per flushed commit as the app grouped them (${Math.round(ceiling.commitsPerSecond)} commits/s)`
+          : `the booking's and its message's statements, named and prepared; ${ceiling.concurrency} callers, pool 20`,
     });
     report.add({
       engine: e,
       case: 'booking',
-      figure: 'booking',
-      value: booking.rps,
+      figure: `booking, ${hosted.length} shops`,
+      value: manyShops.rps,
       unit: 'req/s',
-      versus: `${ratio(booking.rps, hello.rps)} × hello; ${ratio(booking.rps, ceiling.perSecond)} × ceiling`,
+      versus: against(manyShops),
+      note: `${LOGINS_PER_SHOP} logins and ${MEMBERS_PER_SHOP} members per shop`,
     });
     report.add({
       engine: e,
       case: 'booking',
-      figure: 'booking p50 / p99',
-      value: `${booking.p50} / ${booking.p99}`,
+      figure: `booking, ${hosted.length} shops p50 / p99`,
+      value: `${manyShops.p50} / ${manyShops.p99}`,
       unit: 'ms',
-      versus: `p99 = ${ratio(booking.p99, booking.p50)} × p50`,
+      versus: `p99 = ${ratio(manyShops.p99, manyShops.p50)} × p50`,
     });
-    report.add({ engine: e, case: 'booking', figure: 'errors', value: booking.errors, unit: 'requests' });
-    const expected = booking.ok + booking.warmupOk;
+    report.add({
+      engine: e,
+      case: 'booking',
+      figure: 'booking, one shop',
+      value: oneShop.rps,
+      unit: 'req/s',
+      versus: against(oneShop),
+      note: `one login, ${MEMBERS} members`,
+    });
+    report.add({
+      engine: e,
+      case: 'booking',
+      figure: 'booking, one shop p50 / p99',
+      value: `${oneShop.p50} / ${oneShop.p99}`,
+      unit: 'ms',
+      versus: `p99 = ${ratio(oneShop.p99, oneShop.p50)} × p50`,
+    });
+    if (engine === 'sqlite')
+      report.add({
+        engine: e,
+        case: 'booking',
+        figure: 'bookings per commit',
+        value: meanGroup,
+        unit: 'bookings',
+        note: `one-shop load; ${Math.round(groups.writes / Math.max(1, groups.groups))} writes per commit with the messages' charges and records, largest ${groups.largest}`,
+      });
+    report.add({
+      engine: e,
+      case: 'booking',
+      figure: 'errors',
+      value: oneShop.errors + manyShops.errors,
+      unit: 'requests',
+    });
+    const expected = oneShop.ok + oneShop.warmupOk + manyShops.ok + manyShops.warmupOk;
+    report.add({
+      engine: e,
+      case: 'booking',
+      figure: 'booking messages',
+      value: sms,
+      unit: 'SMS',
+      note: `every shop has ${SMS_BALANCE} paid messages and sends one per booking`,
+    });
     report.add({
       engine: e,
       case: 'booking',
@@ -309,13 +524,24 @@ export async function bookingCase(ctx: EngineContext): Promise<void> {
       value:
         ledger.wrongMembers === 0 &&
         ledger.records >= expected &&
-        ledger.records <= expected + 2 * options.connections
+        ledger.records <= expected + 4 * options.connections
           ? 'consistent'
           : 'INCONSISTENT',
       unit: '',
       note: `${ledger.records} records for ${expected} acknowledged bookings; ${ledger.wrongMembers} members off`,
     });
-    report.detail(`${e}.booking`, { hello, booking, ceiling, ledger, connections: options.connections });
+    report.detail(`${e}.booking`, {
+      bare: bareRuns,
+      inProcess,
+      oneShop,
+      manyShops,
+      groups,
+      ceiling,
+      ledger,
+      sms,
+      shops: hosted.length,
+      connections: options.connections,
+    });
   } finally {
     await bench.remove();
   }

@@ -10,6 +10,10 @@ export interface Options {
   connections: number;
   /** Members (and items, and no-card sales) in the searched shop and in the other shop. */
   rows: number;
+  /** Shops of the hosted booking load, each with its own logins and members. */
+  shops: number;
+  /** Members in the shop of the growth and startup cases, one size after another. */
+  sizes: number[];
   /** Log level of the app under load: its request log is part of the work a server does. */
   logLevel: string;
 }

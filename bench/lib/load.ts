@@ -22,6 +22,8 @@ export interface LoadSpec {
   headers?: Record<string, string>;
   /** One body per request, taken in turn by each connection. */
   bodies?: string[];
+  /** Or one body and its own headers (say, another shop's token) per request, taken in turn. */
+  variants?: { body: string; headers: Record<string, string> }[];
   verifyBody?: (body: string) => boolean;
 }
 
@@ -40,13 +42,16 @@ export async function load(spec: LoadSpec, warmupSeconds = 2): Promise<LoadResul
     headers: spec.headers,
     timeout: 10,
   };
-  const requests = spec.bodies?.length
+  const variants = spec.variants ?? spec.bodies?.map((body) => ({ body, headers: spec.headers ?? {} }));
+  const requests = variants?.length
     ? (() => {
         let next = 0;
         return [
           {
-            setupRequest: (request: { body?: string }) => {
-              request.body = spec.bodies![next++ % spec.bodies!.length];
+            setupRequest: (request: { body?: string; headers?: Record<string, string> }) => {
+              const v = variants[next++ % variants.length];
+              request.body = v.body;
+              request.headers = v.headers;
               return request;
             },
           },

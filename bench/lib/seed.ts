@@ -81,6 +81,27 @@ export async function createShop(
   }
 }
 
+/**
+ * Creates many shops through one app (passwords hashed at a low cost: these shops' logins are
+ * not what is measured); returns their ids in the order of the accounts.
+ */
+export async function createShops(database: Database, dataDir: string, accounts: string[], password: string) {
+  const config = loadConfig({
+    TALLIMO_LOG_LEVEL: 'silent',
+    TALLIMO_DATA_DIR: dataDir,
+    TALLIMO_SCRYPT_COST: '10',
+  });
+  const app = await buildApp(config, { database, logger: false, serveClient: false });
+  try {
+    const ids: number[] = [];
+    for (const account of accounts)
+      ids.push(await app.services.accounts.createMerchant({ account, password, names: `店${account}` }));
+    return ids;
+  } finally {
+    await app.close();
+  }
+}
+
 const BATCH = 500;
 
 /**

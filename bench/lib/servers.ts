@@ -1,28 +1,51 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
-import type { ServerPorts, ServerSpec } from '../server.ts';
+
+export interface ServerSpec {
+  /** Settings of the app (TALLIMO_* variables). */
+  env: Record<string, string>;
+}
+
+export interface ServerPorts {
+  /** The hello-world served beside the app, in the app's process. */
+  hello: number;
+  app: number;
+}
 
 export interface ServerProcess {
   ports: ServerPorts;
   helloUrl: string;
   appUrl: string;
+  /** The SQLite group writer's counts so far (commits, writes in them, largest); empty on PostgreSQL. */
+  groupStats(): Promise<{ groups?: number; writes?: number; largest?: number }>;
   stop(): Promise<void>;
 }
 
-const SERVER_SCRIPT = path.join(import.meta.dirname, '..', 'server.ts');
+const APP_SCRIPT = path.join(import.meta.dirname, '..', 'app-server.mjs');
+const HELLO_SCRIPT = path.join(import.meta.dirname, '..', 'hello-server.mjs');
 
-/** Starts bench/server.ts in a process of its own and waits until both servers listen. */
-export async function startServers(spec: ServerSpec, timeoutMs = 60_000): Promise<ServerProcess> {
-  const child: ChildProcess = fork(SERVER_SCRIPT, [], {
+/**
+ * Starts bench/app-server.mjs (the compiled app, run.ts builds it first) in a plain node process
+ * of its own and waits until it listens.
+ */
+export function startServers(spec: ServerSpec, timeoutMs = 60_000): Promise<ServerProcess> {
+  return startProcess(APP_SCRIPT, spec, timeoutMs);
+}
+
+/** Starts the bare Fastify hello-world (bench/hello-server.mjs) in a plain node process of its own. */
+export async function startBareHello(): Promise<{ url: string; stop(): Promise<void> }> {
+  const started = await startProcess(HELLO_SCRIPT, { env: {} }, 30_000);
+  return { url: started.helloUrl, stop: started.stop };
+}
+
+async function startProcess(script: string, spec: ServerSpec, timeoutMs: number): Promise<ServerProcess> {
+  const child: ChildProcess = fork(script, [], {
+    // Plain node: the bench's own TypeScript loader is not passed on.
     // TALLIMO_BENCH_PROFILE=<dir> writes a CPU profile of the server process there.
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(process.env.TALLIMO_BENCH_PROFILE
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TALLIMO_BENCH_PROFILE}`]
-        : []),
-    ],
+    execArgv: process.env.TALLIMO_BENCH_PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TALLIMO_BENCH_PROFILE}`]
+      : [],
     env: { ...process.env, TALLIMO_BENCH_SERVER: JSON.stringify(spec) },
     // The app's request log goes nowhere: it is written (that work is measured), not kept.
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -43,6 +66,16 @@ export async function startServers(spec: ServerSpec, timeoutMs = 60_000): Promis
     ports,
     helloUrl: `http://127.0.0.1:${ports.hello}`,
     appUrl: `http://127.0.0.1:${ports.app}`,
+    groupStats: () =>
+      new Promise((resolve) => {
+        const onMessage = (message: { stats?: Record<string, number> }) => {
+          if (!message.stats) return;
+          child.off('message', onMessage);
+          resolve(message.stats);
+        };
+        child.on('message', onMessage);
+        child.send({ stats: true });
+      }),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

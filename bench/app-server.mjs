@@ -1,0 +1,38 @@
+/**
+ * The app's server process of the benchmarks, started by lib/servers.ts: the real app as
+ * production runs it (the compiled server in server/dist, plain node, no TypeScript loader), and
+ * beside it an in-process Fastify hello-world, so that a figure can also be read against a hello
+ * served by a process that carries the app. The bare reference runs in a process of its own
+ * (hello-server.mjs). The load generator runs in the parent and never competes for this event loop.
+ */
+import Fastify from 'fastify';
+import { buildApp, loadConfig, sqliteWriterOf } from '../server/dist/app.js';
+
+async function listen(server, port = 0) {
+  await server.listen({ host: '127.0.0.1', port });
+  const address = server.server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+async function main() {
+  const spec = JSON.parse(process.env.TALLIMO_BENCH_SERVER ?? '{}');
+  const hello = Fastify({ logger: false });
+  hello.get('/hello', async () => ({ hello: 'world' }));
+  // A port chosen by the parent (when the app must know its own address), else any free one.
+  const config = loadConfig({ TALLIMO_PORT: '0', ...spec.env, TALLIMO_HOST: '127.0.0.1' });
+  const app = await buildApp(config);
+  const ports = { hello: await listen(hello), app: await listen(app, config.port) };
+  process.send?.({ ready: ports });
+  // The parent asks for the SQLite group commit's figures (bookings per commit) between loads.
+  process.on('message', (message) => {
+    if (message?.stats) process.send?.({ stats: { ...sqliteWriterOf(app.database.db)?.stats } });
+  });
+  // The parent ends this process; should the parent die first, the IPC channel closes.
+  process.on('disconnect', () => process.exit(0));
+  process.on('SIGTERM', () => process.exit(0));
+}
+
+main().catch((error) => {
+  process.send?.({ failed: String(error?.stack ?? error) });
+  process.exit(1);
+});

@@ -1,0 +1,206 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { sql } from 'kysely';
+import type { Database } from '../../server/src/db/index.ts';
+import { type EngineContext, login, postHeaders, SHOP_PASSWORD } from '../lib/context.ts';
+import { type BenchDatabase, freshDatabase } from '../lib/engine.ts';
+import { load } from '../lib/load.ts';
+import { bulkInsert, createShop, memberRows, membersOf } from '../lib/seed.ts';
+import { freePort, startServers } from '../lib/servers.ts';
+import { measure, round } from '../lib/stats.ts';
+import { bookingBody } from './booking.ts';
+import { listPage } from './members.ts';
+
+const BIG = 'bench-growth';
+const SMALL = 'bench-growth-small';
+/** Members of the small shop beside the growing one. */
+const SMALL_MEMBERS = 1000;
+/** Members of the growing shop that the booking load is spread over. */
+const BOOKED = 1000;
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+interface Started {
+  readyMs: number;
+  rssMB: number;
+}
+
+/**
+ * Spawns the server as `npm run serve` runs it (or through the TypeScript loader, as development
+ * does) and measures the time from the spawn to its first answer, then its resident memory after
+ * two idle seconds.
+ */
+async function startOnce(bench: BenchDatabase, compiled: boolean): Promise<Started> {
+  const port = await freePort();
+  const args = compiled
+    ? [path.join(ROOT, 'server/dist/main.js'), 'serve']
+    : ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts'), 'serve'];
+  const started = performance.now();
+  const child: ChildProcess = spawn('node', args, {
+    cwd: ROOT,
+    env: { ...process.env, ...bench.env, TALLIMO_PORT: String(port), TALLIMO_LOG_LEVEL: 'warn' },
+    stdio: 'ignore',
+  });
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+      try {
+        const response = await fetch(`http://127.0.0.1:${port}/api/app/settings`);
+        await response.arrayBuffer();
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      if (performance.now() - started > 60_000) throw new Error('the server did not answer in 60 s');
+    }
+    const readyMs = performance.now() - started;
+    await new Promise((r) => setTimeout(r, 2000));
+    const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+    const rssMB = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
+    return { readyMs, rssMB };
+  } finally {
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+async function sample(database: Database, merchantId: number, count: number) {
+  const rows = await database.db
+    .selectFrom('members')
+    .select(['id', 'names', 'shouji', 'sex', 'rank', 'zhekou', 'kguoqi'])
+    .where('merchant_id', '=', merchantId)
+    .where('del', '=', 0)
+    .orderBy(sql`(id * 2654435761) % 1000003`)
+    .limit(count)
+    .execute();
+  return rows.map((r) => ({ ...r, id: Number(r.id), zhekou: Number(r.zhekou) }));
+}
+
+/**
+ * The shop growing from the first size to the last (10,000, 100,000 and 1,000,000 members by
+ * default), with a small shop beside it in the same database. At each size: the server's start
+ * (spawn to first answer, idle memory; the compiled server, and the TypeScript loader at the
+ * first size for comparison), the booking under load spread over members of the grown shop, and
+ * the member searches through the app in both shops, with their exact totals.
+ */
+export async function growthCase(ctx: EngineContext): Promise<void> {
+  const { engine, report, options } = ctx;
+  const runStartup = options.cases.includes('startup');
+  const runGrowth = options.cases.includes('growth');
+  const bench = await freshDatabase(engine, ctx.postgres, 'growth');
+  const database = await bench.open();
+  const details: Record<string, unknown>[] = [];
+  try {
+    const big = await createShop(database, bench.dataDir, BIG, SHOP_PASSWORD);
+    const small = await createShop(database, bench.dataDir, SMALL, SHOP_PASSWORD, '小店');
+    const now = Math.floor(Date.now() / 1000);
+    await bulkInsert(database, 'members', memberRows(small, membersOf(SMALL_MEMBERS, 31), 31, now));
+    const sizes = [...options.sizes].sort((a, b) => a - b);
+    const everyone = membersOf(sizes[sizes.length - 1], 21);
+    let have = 0;
+    for (const [index, size] of sizes.entries()) {
+      const seedStart = performance.now();
+      for (let from = have; from < size; from += 50_000) {
+        const slice = everyone.slice(from, Math.min(size, from + 50_000));
+        await bulkInsert(database, 'members', memberRows(big, slice, 21 + from, now));
+      }
+      have = size;
+      if (engine === 'postgres') await sql`vacuum analyze`.execute(database.db);
+      else await sql`analyze`.execute(database.db);
+      const seedSeconds = (performance.now() - seedStart) / 1000;
+      const label = `${size.toLocaleString('en')} members`;
+      const figures: Record<string, unknown> = { size, seedSeconds };
+
+      if (runStartup) {
+        const compiled = await startOnce(bench, true);
+        figures.compiled = compiled;
+        report.add({
+          engine,
+          case: 'startup',
+          figure: `spawn to ready, ${label}`,
+          value: Math.round(compiled.readyMs),
+          unit: 'ms',
+          note: `compiled server, node alone; idle ${Math.round(compiled.rssMB)} MB resident`,
+        });
+        if (index === 0) {
+          const loader = await startOnce(bench, false);
+          figures.loader = loader;
+          report.add({
+            engine,
+            case: 'startup',
+            figure: `spawn to ready through tsx, ${label}`,
+            value: Math.round(loader.readyMs),
+            unit: 'ms',
+            note: `the TypeScript sources as development runs them; idle ${Math.round(loader.rssMB)} MB resident`,
+          });
+        }
+      }
+
+      if (runGrowth) {
+        const booked = await sample(database, big, BOOKED);
+        const twoChar = booked.find((m) => [...m.names].length === 2)?.names ?? '王伟';
+        const terms = [
+          { label: 'common surname', names: '王' },
+          { label: 'two digits', names: '87' },
+          { label: 'two-character name', names: twoChar },
+          { label: 'unfiltered first page', names: '' },
+        ];
+        const servers = await startServers({ env: { ...bench.env, TALLIMO_LOG_LEVEL: options.logLevel } });
+        try {
+          const token = await login(servers.appUrl, BIG);
+          const smallToken = await login(servers.appUrl, SMALL);
+          const booking = await load({
+            url: `${servers.appUrl}/api/member/xmeans_update`,
+            connections: options.connections,
+            seconds: options.seconds,
+            method: 'POST',
+            headers: postHeaders(token),
+            bodies: booked.map((m) => JSON.stringify(bookingBody(m))),
+            verifyBody: (body) => body.includes('"code":200'),
+          });
+          figures.booking = booking;
+          report.add({
+            engine,
+            case: 'growth',
+            figure: `booking, ${label}`,
+            value: booking.rps,
+            unit: 'req/s',
+            note: `p50 / p99 ${booking.p50} / ${booking.p99} ms; ${booking.errors} errors; over ${BOOKED} of its members`,
+          });
+          for (const term of terms) {
+            for (const [who, shopToken] of [
+              ['', token],
+              [`the -member shop beside it: `, smallToken],
+            ] as const) {
+              let total = 0;
+              const timing = await measure(
+                async () => {
+                  total = (await listPage(servers.appUrl, shopToken, { names: term.names })).total;
+                },
+                20,
+                3000,
+              );
+              figures[`${who}${term.label}`] = { term: term.names, total, timing };
+              report.add({
+                engine,
+                case: 'growth',
+                figure: `${who}${term.label}${term.names ? ` "${term.names}"` : ''}, ${label}`,
+                value: `${round(timing.median)} / ${round(timing.max)}`,
+                unit: 'ms median / max',
+                note: `through the app; ${total} matches`,
+              });
+            }
+          }
+        } finally {
+          await servers.stop();
+        }
+      }
+      details.push(figures);
+    }
+    report.detail(`${engine}.growth`, details);
+  } finally {
+    await database.close();
+    await bench.remove();
+  }
+}
