@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { sqliteWriterOf } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
 
 /** The shop as a message on its behalf needs it: the signature (or the shop's name) and the SMS balance. */
@@ -12,6 +13,18 @@ export function smsRepository(db: Kysely<DB>) {
   return {
     /** Takes `parts` messages from the shop's SMS balance; false (and nothing taken) when too few are left. */
     async charge(merchantId: number, parts: number): Promise<boolean> {
+      // On SQLite the charge joins the next group commit (as bookings do) instead of taking a
+      // commit and a flush of its own: a booking's message would otherwise cost a commit each.
+      const writer = sqliteWriterOf(db);
+      if (writer)
+        return writer.write(
+          (q) =>
+            q.run('update merchants set nums = nums - ? where id = ? and nums >= ?', [
+              parts,
+              merchantId,
+              parts,
+            ]).changes === 1,
+        );
       const result = await db
         .updateTable('merchants')
         .set({ nums: sql`nums - ${parts}` })

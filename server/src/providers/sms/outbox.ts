@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../../db/dialect.ts';
+import { sqliteWriterOf } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
 import { billedParts, composeSms, type SmsMessage, type SmsProvider, type SmsResult } from './types.ts';
 
@@ -40,22 +41,28 @@ export function outboxSmsProvider(db: Kysely<DB>): SmsProvider {
 }
 
 export async function recordSend(db: Kysely<DB>, message: SmsMessage, result: SmsResult, provider: string) {
-  await db
-    .insertInto('sms_outbox')
-    .values({
-      merchant_id: message.merchantId,
-      phone: message.phone,
-      kind: message.kind,
-      signature: message.signature,
-      text: message.text,
-      params: JSON.stringify(message.params),
-      parts: result.parts,
-      status: result.status,
-      provider,
-      error: result.error ?? '',
-      created_at: nowSeconds(),
-    })
-    .execute();
+  const row = {
+    merchant_id: message.merchantId,
+    phone: message.phone,
+    kind: message.kind,
+    signature: message.signature,
+    text: message.text,
+    params: JSON.stringify(message.params),
+    parts: result.parts,
+    status: result.status,
+    provider,
+    error: result.error ?? '',
+    created_at: nowSeconds(),
+  };
+  // On SQLite the record joins the next group commit rather than costing a flushed commit alone.
+  const writer = sqliteWriterOf(db);
+  if (writer) {
+    const columns = Object.keys(row);
+    const text = `insert into sms_outbox (${columns.join(', ')}) values (${columns.map(() => '?').join(', ')})`;
+    await writer.write((q) => q.run(text, Object.values(row)));
+    return;
+  }
+  await db.insertInto('sms_outbox').values(row).execute();
 }
 
 export function listOutbox(db: Kysely<DB>, options: { limit: number; phone?: string; kind?: string }) {
