@@ -42,7 +42,7 @@ const APP_CASES: Record<string, AppCase> = { disk: diskCase, size: sizeCase, bro
 const ALL_CASES = [...ENGINE_CASES.flatMap((c) => c.names), ...Object.keys(APP_CASES)];
 
 /** The whole run stops by itself after this long, whatever happens. */
-const DEADLINE_MS = 20 * 60_000;
+const DEADLINE_MS = 60 * 60_000;
 
 const USAGE = `npm run bench -- [options]
 
