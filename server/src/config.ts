@@ -146,8 +146,11 @@ function reader(env: Env) {
     url<F extends string | undefined>(key: string, fallback: F): string | F {
       const raw = value(key)?.trim();
       if (raw === undefined || raw === '') return fallback;
-      if (!HTTP_URL.test(raw))
-        throw new ConfigError(`${key} must be an http:// or https:// address, got "${raw}"`);
+      if (!HTTP_URL.test(raw)) {
+        // An address may carry an account and password before its host: never repeated.
+        const shown = raw.replace(/\/\/[^/@\s]*@/, '//…@');
+        throw new ConfigError(`${key} must be an http:// or https:// address, got "${shown}"`);
+      }
       return raw;
     },
     /** Refuses to start a group with part of its required variables. */

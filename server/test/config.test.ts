@@ -62,6 +62,9 @@ describe('settings', () => {
         TALLIMO_MAIL_TO: 'o@x.y',
       }),
     ).toThrow(expect.objectContaining({ message: expect.not.stringContaining('hunter2') }));
+    expect(() => loadConfig({ ...S3, TALLIMO_S3_ENDPOINT: 'ftp://id:hunter2@s3.example' })).toThrow(
+      'TALLIMO_S3_ENDPOINT must be an http:// or https:// address, got "ftp://…@s3.example"',
+    );
   });
 
   it('reads each group only when its provider is chosen', () => {
