@@ -18,6 +18,16 @@ export const ClientSettings = Type.Object({
 });
 export type ClientSettings = Static<typeof ClientSettings>;
 
+/**
+ * The help pages' pictures, by name under `helpImageBase`: the build carries a default of each
+ * under /static/help/, replaced by pointing the setting at the shop's own pictures.
+ */
+export const HELP_PICTURES = {
+  officialAccount: 'official-account.png',
+  memberApplet: 'member-applet.png',
+  merchantApplet: 'merchant-applet.png',
+} as const;
+
 // Endpoints
 
 /** Read once at start-up, before any login. */

@@ -135,6 +135,25 @@ describe.each(DIALECTS)('accounts on %s', (dialect) => {
     expect(r.body).toMatchObject({ code: 400, message });
   });
 
+  it('saves the SMS switches of a shop made without a mobile, sending the fields back as loaded', async () => {
+    const token = await s.merchant('shop-without-mobile');
+    const loaded = (await s.post('/api/member/mine_info', undefined, token)).body.data;
+    expect(loaded.user_cell).toBe('');
+    const { user_cell, user_email, kg, regkg, bdkg, zzzc } = loaded;
+    const r = await s.post(
+      '/api/member/update_info',
+      { user_cell, user_email, kg: 1, regkg, bdkg, zzzc, user_pws: '' },
+      token,
+    );
+    expect(r.body).toMatchObject({ code: 200 });
+    expect((await s.post('/api/member/mine_info', undefined, token)).body.data).toMatchObject({
+      kg: 1,
+      user_cell: '',
+    });
+    // A changed mobile is still checked.
+    expect((await s.post('/api/member/update_info', { user_cell: '123' }, token)).body.code).toBe(400);
+  });
+
   it('keeps employees to their rights and sees rights changes at once', async () => {
     await s.merchant('13900000006');
     const staff = await s.staff('13900000006', 'emp2', { adds: 1, manages: 1 });

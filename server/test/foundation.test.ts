@@ -75,15 +75,28 @@ describe.each(DIALECTS)('server core on %s', (dialect) => {
     expect(r.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  it('serves a QR picture that encodes the text exactly', async () => {
-    const text = 'https://shop.example/modify_member.php?id=123&x=会员';
-    const r = await s.app.inject({ method: 'GET', url: `/qr/api.php?w=6&text=${encodeURIComponent(text)}` });
+  it.each([
+    ['a WeChat Pay code_url', 'weixin://wxpay/bizpayurl?appid=wx1&mch_id=2&sign=A+B'],
+    ['a registration page', 'https://shop.example/zjadd_member.php?id=184&x=会员 卡'],
+    ['a Chinese text', '会员张三'],
+    ['a member id', '123'],
+    ['a text with a percent sign', '打95%折'],
+  ])('serves a QR picture that encodes %s exactly, as the app appends it', async (_what, text) => {
+    // What a browser sends for the picture address: the text appended unencoded, except that it
+    // escapes blanks and the bytes of non-ASCII characters.
+    const sent = text.replace(/[^\x21-\x7e]/gu, (c) => encodeURIComponent(c));
+    const r = await s.app.inject({ method: 'GET', url: `/qr/api.php?w=6&text=${sent}` });
     expect(r.headers['content-type']).toBe('image/png');
     const png = PNG.sync.read(r.rawPayload);
     const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
     expect(decoded?.data).toBe(text);
-    const empty = await s.app.inject({ method: 'GET', url: '/qr/api.php?w=6&text=' });
-    expect(JSON.parse(empty.body).code).toBe(400);
+  });
+
+  it('refuses a QR request with nothing to encode', async () => {
+    for (const url of ['/qr/api.php?w=6&text=', '/qr/api.php?w=6', '/qr/api.php?w=6&text=%FF']) {
+      const r = await s.app.inject({ method: 'GET', url });
+      expect(JSON.parse(r.body).code, url).toBe(400);
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { HELP_PICTURES } from '@tallimo/contract/settings';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { appContentSecurityPolicy } from '../src/http/csp.ts';
@@ -59,6 +60,17 @@ describe('serving the built app', () => {
     expect(JSON.parse(api.body)).toMatchObject({ code: 404 });
   });
 
+  it.each([
+    '/static/receipt-sample.png',
+    '/static/help/official-account.png',
+    '/assets/app-0000.js',
+    '/pages/index/missing.png',
+  ])('answers the missing file %s with 404, not the app', async (url) => {
+    const r = await s.app.inject({ method: 'GET', url });
+    expect(r.statusCode).toBe(404);
+    expect(r.body).not.toContain('<title>Tallimo</title>');
+  });
+
   it('serves the page with a content-security policy: our own scripts and their WebAssembly, nothing inline', async () => {
     for (const url of ['/', '/pages/index/editvip?id=3']) {
       const r = await s.app.inject({ method: 'GET', url });
@@ -72,6 +84,30 @@ describe('serving the built app', () => {
       expect(policy.get('script-src'), url).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(policy.get('object-src'), url).toEqual(["'none'"]);
       expect(policy.get('frame-ancestors'), url).toEqual(["'self'"]);
+    }
+  });
+});
+
+describe('the pictures the default settings point to', () => {
+  it('are files of the app: the sample receipt and every help picture', async () => {
+    const dir = builtApp();
+    fs.cpSync(path.resolve(import.meta.dirname, '../../client/public'), dir, { recursive: true });
+    const s = await startTestServer('sqlite', { TALLIMO_CLIENT_DIR: dir });
+    try {
+      const settings = (await s.get('/api/app/settings')).body.data;
+      const local = (url: string) => new URL(url).pathname;
+      const urls = [
+        settings.sampleReceiptUrl,
+        ...Object.values(HELP_PICTURES).map((name) => `${settings.helpImageBase}${name}`),
+      ];
+      for (const url of urls) {
+        const r = await s.app.inject({ method: 'GET', url: local(url) });
+        expect(r.statusCode, url).toBe(200);
+        expect(r.headers['content-type'], url).toBe('image/png');
+      }
+    } finally {
+      await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -5,9 +5,17 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import { appContentSecurityPolicy } from '../http/csp.ts';
 
+/** A path that names a file of the build rather than a screen of the app. */
+export function isFilePath(url: string): boolean {
+  if (url.startsWith('/static/') || url.startsWith('/assets/')) return true;
+  const last = url.slice(url.lastIndexOf('/') + 1);
+  return /\.[A-Za-z0-9]{1,8}$/.test(last);
+}
+
 /**
  * Serves the built app at /. Hashed assets are cached for good; index.html and the service worker
- * are always revalidated. Paths that are not files get index.html, so a reload on a screen works.
+ * are always revalidated. Screen paths get index.html, so a reload on a screen works; a missing
+ * file is a 404.
  */
 export async function staticRoutes(app: FastifyInstance, opts: { clientDir: string }): Promise<void> {
   const index = path.join(opts.clientDir, 'index.html');
@@ -45,7 +53,15 @@ export async function staticRoutes(app: FastifyInstance, opts: { clientDir: stri
         .status(404)
         .send({ code: 404, message: `接口不存在: ${request.method} ${url}`, data: null });
     }
-    // Built files have their own routes; any other path is a screen of the app.
+    // Built files have their own routes. A missing file (under /static/ or /assets/, or any name
+    // with an extension) is a 404, so a broken address shows as one; other paths are screens.
+    if (isFilePath(url)) {
+      return reply
+        .status(404)
+        .type('text/plain; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send('Not Found');
+    }
     return sendIndex(request, reply);
   });
 }

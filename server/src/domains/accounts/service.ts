@@ -195,7 +195,10 @@ export function createAccountsService(deps: ServiceDeps) {
      */
     async updateProfile(me: Principal, body: UpdateProfileBody): Promise<void> {
       const patch: MerchantPatch = {};
-      if (body.user_cell !== undefined) {
+      // The switch screen sends back the fields as it loaded them: a value sent back unchanged is
+      // no change, even when it would not pass as a new one (a shop made without a mobile).
+      const stored = body.user_cell === undefined ? undefined : await repo.findMerchant(me.merchantId);
+      if (body.user_cell !== undefined && body.user_cell !== stored?.user_cell) {
         if (!isMobile(body.user_cell)) throw badRequest('手机号码格式不正确');
         patch.user_cell = body.user_cell;
       }
