@@ -10,6 +10,8 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'serve') {
     const app = await buildApp(config);
     const backups = startBackupSchedule(config, app.log);
+    if (!backups && !config.databaseUrl)
+      app.log.warn('daily backups are off: set TALLIMO_BACKUP_HOUR (and TALLIMO_BACKUP_DIR on another disk)');
     const shutdown = async (signal: string) => {
       app.log.info({ signal }, 'shutting down');
       backups?.stop();

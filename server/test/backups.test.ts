@@ -226,6 +226,13 @@ describe('backups of a SQLite server while it serves', () => {
     fs.cpSync(location, lacking, { recursive: true });
     fs.rmSync(path.join(lacking, 'uploads', path.basename(pictures[1])));
 
+    const newer = path.join(tempDir('newer'), 'copy');
+    fs.cpSync(location, newer, { recursive: true });
+    const newerDb = new SQLite(path.join(newer, 'tallimo.sqlite'));
+    newerDb.prepare('insert into kysely_migration (name, timestamp) values (?, ?)').run('9999_later', 'x');
+    newerDb.close();
+    fs.rmSync(path.join(newer, 'manifest.json'));
+
     const cases = [
       {
         what: 'over a folder that holds data',
@@ -244,6 +251,12 @@ describe('backups of a SQLite server while it serves', () => {
         data: path.join(tempDir('empty'), 'data'),
         from: lacking,
         refusal: /lacks 1 of its pictures/,
+      },
+      {
+        what: 'a copy made by a newer version',
+        data: path.join(tempDir('empty'), 'data'),
+        from: newer,
+        refusal: /newer version of the server \(its migration 9999_later/,
       },
     ];
     for (const c of cases) {

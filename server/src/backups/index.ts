@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Config } from '../config.ts';
 import { sqliteFile } from '../db/index.ts';
+import { knownMigrations } from '../db/migrate.ts';
 import { checkSqliteFile } from '../db/sqlite-copy.ts';
 import { STORAGE_KEY } from '../providers/storage/types.ts';
 import { type Bucket, bucketOfConfig } from './bucket.ts';
@@ -304,6 +305,12 @@ export async function restoreBackup(
         );
     }
   }
+  const known = new Set(knownMigrations());
+  const newer = check.migrations.filter((m) => !known.has(m));
+  if (newer.length > 0)
+    throw new BackupRefused(
+      `the copy was made by a newer version of the server (its migration ${newer[0]} is unknown here); upgrade this server first; nothing restored`,
+    );
   const uploads = uploadDirOf(config);
   const pictureDir = path.join(folder, PICTURES_DIR);
   const pictures = manifest?.pictures ? manifest.pictures.keys : pictureKeys(pictureDir);

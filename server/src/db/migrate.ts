@@ -11,14 +11,23 @@ export interface DialectMigration {
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations');
 
+function migrationFiles(): string[] {
+  return fs
+    .readdirSync(MIGRATIONS_DIR)
+    .filter((f) => /^\d{4}_[\w-]+\.(ts|js)$/.test(f) && !f.endsWith('.d.ts'))
+    .sort();
+}
+
+/** The names of the migrations this version of the server knows. */
+export function knownMigrations(): string[] {
+  return migrationFiles().map((f) => f.replace(/\.(ts|js)$/, ''));
+}
+
 class DialectMigrationProvider implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    const files = fs
-      .readdirSync(MIGRATIONS_DIR)
-      .filter((f) => /^\d{4}_[\w-]+\.(ts|js)$/.test(f) && !f.endsWith('.d.ts'))
-      .sort();
+    const files = migrationFiles();
     const migrations: Record<string, Migration> = {};
     for (const file of files) {
       const mod = (await import(pathToFileURL(path.join(MIGRATIONS_DIR, file)).href)) as DialectMigration;
