@@ -1,5 +1,12 @@
 import type { Endpoint, InputOf, ReplyOf } from '@tallimo/contract';
-import { type Api, type CallResult, type Reply, TransportError, type WireApi } from './types.ts';
+import {
+  type Api,
+  type CallOptions,
+  type CallResult,
+  type Reply,
+  TransportError,
+  type WireApi,
+} from './types.ts';
 
 /** The path with the input as query keys, in the input's order; keys whose value is undefined are left out. */
 function withQuery(path: string, input: unknown): string {
@@ -11,7 +18,7 @@ function withQuery(path: string, input: unknown): string {
   return `${path}${path.includes('?') ? '&' : '?'}${pairs.join('&')}`;
 }
 
-function send(api: WireApi, endpoint: Endpoint, input: unknown): Promise<Reply> {
+function send(api: WireApi, endpoint: Endpoint, input: unknown, options?: CallOptions): Promise<Reply> {
   const body = input as Record<string, unknown> | undefined;
   switch (endpoint.method) {
     case 'GET':
@@ -25,7 +32,7 @@ function send(api: WireApi, endpoint: Endpoint, input: unknown): Promise<Reply> 
         ? api.api_put_json(endpoint.path, body ?? {})
         : api.api_put(withQuery(endpoint.path, input));
     case 'POST':
-      return api.api_post(endpoint.path, body);
+      return api.api_post(endpoint.path, body, options);
   }
 }
 
@@ -42,10 +49,11 @@ export async function callEndpoint<E extends Endpoint>(
   api: WireApi,
   endpoint: E,
   input?: InputOf<E>,
+  options?: CallOptions,
 ): Promise<CallResult<ReplyOf<E>>> {
   let reply: Reply;
   try {
-    reply = await send(api, endpoint, input);
+    reply = await send(api, endpoint, input, options);
   } catch (error) {
     if (error instanceof TransportError) return { kind: 'no-reply', reason: error.message };
     throw error;
@@ -57,6 +65,6 @@ export async function callEndpoint<E extends Endpoint>(
 export function withCall(wire: WireApi): Api {
   return {
     ...wire,
-    call: (endpoint, ...input) => callEndpoint(wire, endpoint, input[0] as never),
+    call: (endpoint, ...[input, options]) => callEndpoint(wire, endpoint, input as never, options),
   };
 }

@@ -31,8 +31,16 @@ export type CallResult<T> =
   | { kind: 'refused'; code: number; message: string }
   | { kind: 'no-reply'; reason: string };
 
-/** The input argument of a call: required when the endpoint declares a body or query keys. */
-export type CallInput<E extends Endpoint> = InputOf<E> extends undefined ? [] : [input: InputOf<E>];
+/** What a call may add to its wire form: request headers of a POST (a booking's `Idempotency-Key`). */
+export interface CallOptions {
+  headers?: Record<string, string>;
+}
+
+/** The arguments after the endpoint: the input (required when the endpoint declares a body or query keys), then options. */
+export type CallInput<E extends Endpoint> =
+  InputOf<E> extends undefined
+    ? [input?: undefined, options?: CallOptions]
+    : [input: InputOf<E>, options?: CallOptions];
 
 /** The wire forms a typed call is sent with. */
 export type WireApi = Omit<Api, 'call'>;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Api } from '../../src/api/types.ts';
+import { withCall } from '../../src/api/call.ts';
+import type { WireApi } from '../../src/api/types.ts';
 import { splitQuery } from '../../src/app/registry.ts';
 import {
   type CartLine,
@@ -217,10 +218,10 @@ describe('the item cart', () => {
     const store = memoryStore({ [STORE_KEY]: 'left over' });
     const ui = new ScriptedUi();
     const pushed: string[] = [];
-    const api = {
+    const api = withCall({
       api_get_plain: async (path: string) =>
         path === '/api/jifendbl' && c.bl !== undefined ? { code: 200, data: { bl: c.bl } } : {},
-    } as unknown as Api;
+    } as unknown as WireApi);
     const router = { push: async (t: string) => void pushed.push(t) } as never;
     let lines: CartLine[] = c.lines.map(([neirong, danwei, price, count], i) => ({
       id: i + 1,

@@ -1,3 +1,5 @@
+import type { InputOf } from '@tallimo/contract';
+import { printReceipt } from '@tallimo/contract/printer';
 import type { ScreenContext } from '../../app/screen.ts';
 
 export const PRINTER_FAULT = '打印机异常';
@@ -18,16 +20,17 @@ export function countsForReceipt(text: string): boolean {
  */
 export function requestReceipt(
   ctx: Pick<ScreenContext, 'api' | 'ui' | 'clock' | 'log'>,
-  body: Record<string, unknown>,
+  body: InputOf<typeof printReceipt>,
   outcomeAt: number,
 ): void {
-  ctx.api.api_post('/api/printer/print', body).then(
-    (reply) => {
-      if (reply?.message !== PRINTER_FAULT) return;
-      const wait = outcomeAt + OUTCOME_READ_MS - ctx.clock.now();
-      if (wait <= 0) ctx.ui.toast(PRINTER_FAULT);
-      else ctx.clock.setTimeout(() => ctx.ui.toast(PRINTER_FAULT), wait);
-    },
-    (error) => ctx.log('print request failed', error),
-  );
+  void ctx.api.call(printReceipt, body).then((result) => {
+    if (result.kind === 'no-reply') {
+      ctx.log('print request failed', result.reason);
+      return;
+    }
+    if (result.message !== PRINTER_FAULT) return;
+    const wait = outcomeAt + OUTCOME_READ_MS - ctx.clock.now();
+    if (wait <= 0) ctx.ui.toast(PRINTER_FAULT);
+    else ctx.clock.setTimeout(() => ctx.ui.toast(PRINTER_FAULT), wait);
+  });
 }

@@ -21,7 +21,9 @@
  * zero), so 0.1 + 0.2 is 0.3; it is shown and handed over with at most two decimals, and the
  * proposed points are the total times the ratio, rounded to the hundredth.
  */
-import type { PickedImage } from '../../api/types.ts';
+import { addItem as addItemCall, deleteItems } from '@tallimo/contract/items';
+import { addLevel as addLevelCall, deleteLevels, readPointsRatio } from '@tallimo/contract/levels';
+import type { CallResult, PickedImage } from '../../api/types.ts';
 import { buildQuery } from '../../app/registry.ts';
 import type { ScreenContext } from '../../app/screen.ts';
 import {
@@ -70,16 +72,12 @@ export interface VariantConfig {
   confirmDelete: string;
   /** Toast when "删除" is pressed with nothing ticked. */
   nothingTicked: string;
-  addPath: string;
-  deletePath: string;
 }
 
 const ITEM: Omit<VariantConfig, 'addLabel' | 'pointsRatio' | 'checkout' | 'handOver' | 'confirmDelete'> = {
   kind: 'item',
   keepsTicks: true,
   nothingTicked: '请选择一个项目',
-  addPath: '/api/member/add-xm',
-  deletePath: '/api/member/del-xm',
 };
 
 export const VARIANTS: Record<VariantName, VariantConfig> = {
@@ -116,8 +114,6 @@ export const VARIANTS: Record<VariantName, VariantConfig> = {
     keepsTicks: false,
     confirmDelete: '确定删除,不再看看吗',
     nothingTicked: '请选择一个级别',
-    addPath: '/api/member/add-jibie',
-    deletePath: '/api/member/del-jibie',
   },
 };
 
@@ -361,13 +357,10 @@ export class Cart<L extends CartLine = CartLine> {
   }
 
   private loadRatio(): void {
-    this.ctx.api.api_get_plain('/api/jifendbl').then(
-      (reply) => {
-        const bl = reply?.data?.bl;
-        if (bl !== undefined && bl !== null) this.state.bl = bl;
-      },
-      () => {},
-    );
+    void this.ctx.api.call(readPointsRatio).then((result) => {
+      const bl = result.kind === 'ok' ? result.data?.bl : undefined;
+      if (bl !== undefined && bl !== null) this.state.bl = bl;
+    });
   }
 
   /** The host handed in a new array (or appended to it): the total is computed afresh. */
@@ -511,9 +504,9 @@ export class Cart<L extends CartLine = CartLine> {
       return;
     }
     const body = { neirong: s.content, danwei: s.danwei, price: s.price, tiaoma: s.tiaoma, zp: s.zp };
-    const reply = await this.post(this.config.addPath, body);
-    if (!reply) return;
-    if (reply.code === 200) {
+    const result = await this.send(this.ctx.api.call(addItemCall, body));
+    if (result.kind === 'no-reply') return;
+    if (result.kind === 'ok') {
       this.ctx.ui.toast(TEXTS.added);
       s.show = false;
       this.host.reload();
@@ -525,21 +518,21 @@ export class Cart<L extends CartLine = CartLine> {
       // Not back to the default picture: a further item of this visit without a picture is sent with none.
       s.zp = '';
     } else {
-      this.ctx.ui.toast(String(reply.message ?? ''));
+      this.ctx.ui.toast(result.message);
     }
   }
 
   private async addLevel(): Promise<void> {
     const s = this.state;
-    const reply = await this.post(this.config.addPath, { neirong: s.content });
-    if (!reply) return;
-    if (reply.code === 200) {
+    const result = await this.send(this.ctx.api.call(addLevelCall, { neirong: s.content }));
+    if (result.kind === 'no-reply') return;
+    if (result.kind === 'ok') {
       this.ctx.ui.toast(TEXTS.added);
       s.show = false;
       this.host.reload();
       s.content = '';
     } else {
-      this.ctx.ui.toast(String(reply.message ?? ''));
+      this.ctx.ui.toast(result.message);
     }
   }
 
@@ -558,13 +551,17 @@ export class Cart<L extends CartLine = CartLine> {
       confirmText: '确定',
     });
     if (!confirmed) return;
-    const reply = await this.post(this.config.deletePath, { id: ids });
-    if (!reply) return;
-    if (reply.code === 200) {
+    const result = await this.send(
+      this.config.kind === 'level'
+        ? this.ctx.api.call(deleteLevels, { id: ids })
+        : this.ctx.api.call(deleteItems, { id: ids }),
+    );
+    if (result.kind === 'no-reply') return;
+    if (result.kind === 'ok') {
       this.ctx.ui.toast(TEXTS.deleted);
       this.host.reload();
     } else {
-      this.ctx.ui.toast(String(reply.message ?? ''));
+      this.ctx.ui.toast(result.message);
     }
   }
 
@@ -587,14 +584,11 @@ export class Cart<L extends CartLine = CartLine> {
     await this.ctx.router.push(target);
   }
 
-  /** A POST whose transport failure is silent (nothing shown, nothing changed). */
-  private async post(path: string, body: Record<string, unknown>) {
-    try {
-      return await this.ctx.api.api_post(path, body);
-    } catch (error) {
-      this.ctx.log?.('cart request failed', path, String(error));
-      return null;
-    }
+  /** A change whose missing reply is silent (nothing shown, nothing changed), only logged. */
+  private async send<T>(call: Promise<CallResult<T>>): Promise<CallResult<T>> {
+    const result = await call;
+    if (result.kind === 'no-reply') this.ctx.log?.('cart request failed', result.reason);
+    return result;
   }
 }
 

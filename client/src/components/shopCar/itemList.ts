@@ -7,8 +7,7 @@
  * store, so lines of later pages arrive unticked. The cart's `list` event reloads the page last
  * requested (the page number is not reset).
  */
-import type { Reply } from '../../api/types.ts';
-import { buildQuery } from '../../app/registry.ts';
+import { listItems } from '@tallimo/contract/items';
 import type { ScreenContext } from '../../app/screen.ts';
 import {
   type Cart,
@@ -68,14 +67,14 @@ export function createItemList(
   });
 
   async function init(offset?: number): Promise<void> {
-    const path = `/api/member/xxm-list${buildQuery({ page: state.page, limit: state.limit, tiaoma: state.tiaoma })}`;
-    let reply: Reply<{ data?: unknown; total?: unknown }>;
-    try {
-      reply = await ctx.api.api_get(path);
-    } catch {
-      return; // no reply: the list stays as it was
-    }
-    const rows: unknown = reply?.data?.data;
+    const result = await ctx.api.call(listItems, {
+      page: state.page,
+      limit: state.limit,
+      tiaoma: state.tiaoma,
+    });
+    // No reply or a refusal: the list stays as it was.
+    if (result.kind !== 'ok') return;
+    const rows: unknown = result.data?.data;
     if (!Array.isArray(rows)) return;
     const lines: CartLine[] = rows
       .filter((r): r is Record<string, unknown> => r !== null && typeof r === 'object')
@@ -93,7 +92,7 @@ export function createItemList(
       state.list = lines;
     }
     cart.setList();
-    const total = Number(reply.data?.total);
+    const total = Number(result.data?.total);
     if (Number.isFinite(total)) state.pageCount = total;
   }
 

@@ -12,8 +12,8 @@
  *     state: () => ({ list: [] as LevelLine[], cart: createCartState() }),
  *     setup(state, ctx) {
  *       async function load() {
- *         const reply = await ctx.api.api_get('/api/member/jibie-list');   // code is not examined
- *         if (Array.isArray(reply.data)) state.list = toLevelLines(reply.data);
+ *         const result = await getLevels(ctx.api);   // from api/loaders.ts
+ *         if (result.kind === 'ok') state.list = toLevelLines(result.data);
  *       }
  *       const cart = createLevelCart(ctx, state.cart, {
  *         lines: () => state.list,

@@ -1,4 +1,5 @@
-import type { Reply } from '../../api/types.ts';
+import { addMember } from '@tallimo/contract/members';
+import { getLevels, levelChoices } from '../../api/loaders.ts';
 import { defineScreen } from '../../app/screen.ts';
 import { guardToken } from '../../app/session.ts';
 import { dayText, openingColumns } from '../../components/dayField/dayField.ts';
@@ -7,7 +8,7 @@ import { createImagePicker, createPickerState } from '../../components/imagePick
 /** The expiry day a new card gets: far in the future, not today. */
 export const DEFAULT_EXPIRY = '2088-08-18';
 /** The single choice of the level picker while the shop has no levels. */
-export const NO_LEVELS = '请在首页会员级别中添加级别';
+export { NO_LEVELS } from '../../api/loaders.ts';
 
 export interface AddForm {
   avter: string;
@@ -78,16 +79,11 @@ export default defineScreen({
     });
 
     async function loadLevels(): Promise<void> {
-      let reply: Reply;
-      try {
-        reply = await ctx.api.api_get('/api/member/jibie-list');
-      } catch {
-        return;
-      }
-      const rows = Array.isArray(reply.data) ? reply.data : [];
-      state.noLevels = rows.length === 0;
-      state.actions =
-        rows.length === 0 ? [NO_LEVELS] : rows.map((r: { neirong?: unknown }) => String(r?.neirong ?? ''));
+      const result = await getLevels(ctx.api);
+      if (result.kind === 'no-reply') return;
+      const levels = result.kind === 'ok' ? result.data : [];
+      state.noLevels = levels.length === 0;
+      state.actions = levelChoices(levels);
     }
 
     function body() {
@@ -128,22 +124,18 @@ export default defineScreen({
           }
         }
         state.sending = true;
-        let reply: Reply;
-        try {
-          reply = await ctx.api.api_post('/api/member/add_member', body());
-        } catch {
-          return;
-        } finally {
+        const result = await ctx.api.call(addMember, body()).finally(() => {
           state.sending = false;
-        }
-        if (reply.code === 200) {
+        });
+        if (result.kind === 'no-reply') return;
+        if (result.kind === 'ok') {
           ctx.ui.toast('添加成功');
           state.userInfo = emptyForm();
           state.birthday1 = '';
           state.kguoqi = DEFAULT_EXPIRY;
           picker.clear();
         } else {
-          ctx.ui.toast(String(reply.message ?? ''));
+          ctx.ui.toast(result.message);
         }
       },
 

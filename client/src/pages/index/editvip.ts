@@ -1,5 +1,8 @@
+import { type BookingResult, bookForMember } from '@tallimo/contract/bookings';
+import { readMember as readMemberCall } from '@tallimo/contract/members';
 import { BookingIntent } from '../../api/bookingKey.ts';
-import type { Reply } from '../../api/types.ts';
+import { getLevels, getPrinterSwitch, getProfile, levelChoices } from '../../api/loaders.ts';
+import type { CallResult } from '../../api/types.ts';
 import { buildQuery } from '../../app/registry.ts';
 import { defineScreen, type Query } from '../../app/screen.ts';
 import { countsForReceipt, PRINTER_FAULT, requestReceipt } from '../../components/booking/receipt.ts';
@@ -9,7 +12,7 @@ import { createImagePicker, createPickerState } from '../../components/imagePick
 export { PRINTER_FAULT };
 export const MEMBER_TAB = '/pages/manage_member/manage_member';
 export const NEGATIVE_BALANCE = '提示：会员余额已小于0';
-export const NO_LEVELS = '请在首页会员级别中添加级别';
+export { NO_LEVELS } from '../../api/loaders.ts';
 export const CALL_TITLE = '授权提示';
 export const CALL_TEXT = '系统将获取您拨打电话的权限用于跟用户拨打电话';
 /** How long after a reading of the member the negative-balance warning shows. */
@@ -127,43 +130,33 @@ export default defineScreen({
       },
     });
 
-    /** A request whose failure to arrive changes nothing. */
-    async function quietly<T>(request: Promise<Reply<T>>): Promise<Reply<T> | null> {
-      try {
-        return await request;
-      } catch (error) {
-        ctx.log('request failed', error);
-        return null;
-      }
-    }
+    // A request that gets no reply changes nothing.
 
     async function readOperator() {
-      const reply = await quietly(ctx.api.api_post('/api/member/mine_info'));
-      if (reply?.code === 200 && reply.data) state.user_name = String(reply.data.user_name ?? '');
+      const result = await getProfile(ctx.api);
+      if (result.kind === 'ok') state.user_name = result.data.user_name;
     }
 
     async function readMember() {
-      const reply = await quietly(ctx.api.api_get('/api/member/member_info', { member_id: state.user_id }));
-      if (!reply) return;
-      state.list = (reply.data ?? {}) as MemberRecord;
+      const result = await ctx.api.call(readMemberCall, { member_id: state.user_id });
+      if (result.kind === 'no-reply') return;
+      state.list = result.kind === 'ok' ? (result.data as MemberRecord) : {};
       ctx.clock.setTimeout(() => {
         if (!ctx.closed && Number(state.list.xianjin) < 0) ctx.ui.toast(NEGATIVE_BALANCE);
       }, WARNING_DELAY_MS);
     }
 
     async function readLevels() {
-      const reply = await quietly(ctx.api.api_get('/api/member/jibie-list'));
-      if (!reply) return;
-      const rows = Array.isArray(reply.data) ? reply.data : [];
-      state.noLevels = rows.length === 0;
-      state.actions =
-        rows.length === 0 ? [NO_LEVELS] : rows.map((row: { neirong?: unknown }) => String(row.neirong ?? ''));
+      const result = await getLevels(ctx.api);
+      if (result.kind === 'no-reply') return;
+      const levels = result.kind === 'ok' ? result.data : [];
+      state.noLevels = levels.length === 0;
+      state.actions = levelChoices(levels);
     }
 
     async function readPrinterSwitch() {
-      const reply = await quietly(ctx.api.api_get('/api/dyjpz'));
-      if (reply?.code === 200 && reply.data && reply.data.kg !== undefined)
-        state.dyjkz = Number(reply.data.kg);
+      const result = await getPrinterSwitch(ctx.api);
+      if (result.kind === 'ok') state.dyjkz = result.data;
     }
 
     /** After a successful booking, with the amounts as they were booked and the time its outcome showed. */
@@ -332,15 +325,15 @@ export default defineScreen({
           pz: state.pz,
         };
         state.booking = true;
-        let reply: Reply | null;
+        let result: CallResult<BookingResult>;
         try {
-          reply = await quietly(ctx.api.api_post('/api/member/xmeans_update', body, intent.headersFor(body)));
+          result = await ctx.api.call(bookForMember, body, intent.headersFor(body));
         } finally {
           state.booking = false;
         }
-        if (!reply) return;
-        if (reply.code !== 200) {
-          ctx.ui.toast(String(reply.message ?? ''));
+        if (result.kind === 'no-reply') return;
+        if (result.kind === 'refused') {
+          ctx.ui.toast(result.message);
           return;
         }
         intent.booked();

@@ -1,4 +1,4 @@
-import type { Reply } from '../../api/types.ts';
+import { getLevels } from '../../api/loaders.ts';
 import { defineScreen } from '../../app/screen.ts';
 import {
   createCartState,
@@ -12,14 +12,9 @@ export default defineScreen({
   state: () => ({ list: [] as LevelLine[], cart: createCartState() }),
   setup(state, ctx) {
     async function load(): Promise<void> {
-      let reply: Reply;
-      try {
-        reply = await ctx.api.api_get('/api/member/jibie-list');
-      } catch {
-        return;
-      }
-      // The code is not examined; rows come unticked, and replace the shown list.
-      if (Array.isArray(reply.data)) state.list = toLevelLines(reply.data);
+      const result = await getLevels(ctx.api);
+      // Rows come unticked, and replace the shown list.
+      if (result.kind === 'ok') state.list = toLevelLines(result.data);
     }
 
     const cart = createLevelCart(ctx, state.cart, {

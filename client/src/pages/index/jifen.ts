@@ -1,4 +1,4 @@
-import type { Reply } from '../../api/types.ts';
+import { readPointsRatio, setPointsRatio } from '@tallimo/contract/levels';
 import { defineScreen } from '../../app/screen.ts';
 
 export const RATIO_NOTE =
@@ -10,13 +10,8 @@ export default defineScreen({
   setup(state, ctx) {
     return {
       async onLoad() {
-        let reply: Reply;
-        try {
-          reply = await ctx.api.api_get_plain('/api/jifendbl');
-        } catch {
-          return;
-        }
-        const bl = reply.data?.bl;
+        const result = await ctx.api.call(readPointsRatio);
+        const bl = result.kind === 'ok' ? result.data?.bl : undefined;
         if (bl !== undefined && bl !== null) state.bl = String(bl);
       },
 
@@ -25,14 +20,10 @@ export default defineScreen({
           ctx.ui.toast('消费金额不能为空');
           return;
         }
-        let reply: Reply;
-        try {
-          reply = await ctx.api.api_post('/api/jifendbl/jf-config', { bl: state.bl });
-        } catch {
-          return;
-        }
+        const result = await ctx.api.call(setPointsRatio, { bl: state.bl });
+        if (result.kind === 'no-reply') return;
         // A refusal shows its own text, never the server's message.
-        ctx.ui.toast(reply.code === 200 ? '设置成功' : '设置失败');
+        ctx.ui.toast(result.kind === 'ok' ? '设置成功' : '设置失败');
       },
     };
   },

@@ -1,4 +1,6 @@
+import { bookNoCardSale } from '@tallimo/contract/nocard';
 import { BookingIntent } from '../../api/bookingKey.ts';
+import { getPrinterSwitch } from '../../api/loaders.ts';
 import { buildQuery } from '../../app/registry.ts';
 import { defineScreen } from '../../app/screen.ts';
 import { HOME_PATH } from '../../app/session.ts';
@@ -29,13 +31,9 @@ export default defineScreen({
   }),
   setup(state, ctx) {
     async function readPrinterSwitch() {
-      try {
-        const reply = await ctx.api.api_get('/api/dyjpz');
-        if (reply.code === 200 && reply.data && reply.data.kg !== undefined)
-          state.dyjkz = Number(reply.data.kg);
-      } catch {
-        // no reply: the print row keeps its visibility
-      }
+      // No reply: the print row keeps its visibility.
+      const result = await getPrinterSwitch(ctx.api);
+      if (result.kind === 'ok') state.dyjkz = result.data;
     }
 
     const intent = new BookingIntent();
@@ -91,15 +89,11 @@ export default defineScreen({
           return;
         }
         const amount = form.xianjing;
-        let reply: Awaited<ReturnType<typeof ctx.api.api_post>>;
         const body = { pz: form.avter, xianjin: amount, extfield: form.qq, beizhu: form.wx };
-        try {
-          reply = await ctx.api.api_post('/api/consume', body, intent.headersFor(body));
-        } catch {
-          return; // no reply: the form keeps its content
-        }
-        if (reply.code !== 200) {
-          ctx.ui.toast(String(reply.message ?? ''));
+        const result = await ctx.api.call(bookNoCardSale, body, intent.headersFor(body));
+        if (result.kind === 'no-reply') return; // the form keeps its content
+        if (result.kind === 'refused') {
+          ctx.ui.toast(result.message);
           return;
         }
         intent.booked();

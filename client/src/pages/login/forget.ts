@@ -1,3 +1,4 @@
+import { sendResetCode } from '@tallimo/contract/registration';
 import { buildQuery } from '../../app/registry.ts';
 import { defineScreen, type ScreenHooks } from '../../app/screen.ts';
 
@@ -15,17 +16,18 @@ export default defineScreen({
         if (state.account === '') return ctx.ui.toast('账号不能为空');
         if (state.phone === '') return ctx.ui.toast('手机号不能为空');
         if (state.phone.length !== 11) return ctx.ui.toast('手机号不正确');
-        const reply = await ctx.api.api_post('/api/member/find_pass', {
+        const result = await ctx.api.call(sendResetCode, {
           user_name: state.account,
           user_cell: state.phone,
         });
-        if (reply.code === 200) {
+        if (result.kind === 'no-reply') return;
+        if (result.kind === 'ok') {
           await ctx.router.push(
             `/pages/login/retrieve${buildQuery({ phone: state.phone, account: state.account })}`,
           );
           return;
         }
-        ctx.ui.toast(String(reply.message ?? ''));
+        ctx.ui.toast(result.message);
       },
     };
   },

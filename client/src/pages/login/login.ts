@@ -1,3 +1,4 @@
+import { login } from '@tallimo/contract/accounts';
 import { defineScreen } from '../../app/screen.ts';
 import { credentialKey, HOME_PATH } from '../../app/session.ts';
 
@@ -70,12 +71,17 @@ export default defineScreen({
         const body = merchantTab
           ? { user_name: state.phone, user_pws: state.password }
           : { user_name: state.ygphone, user_pws: state.password1, myleader: state.phone1 };
-        const reply = await ctx.api.api_post('/api/member/login_cl', body);
-        if (reply.code === 501) {
-          ctx.ui.toast(String(reply.message ?? ''));
+        const result = await ctx.api.call(login, body);
+        if (result.kind === 'no-reply') return;
+        if (result.kind === 'refused' && result.code === 501) {
+          ctx.ui.toast(result.message);
           return;
         }
-        const token = typeof reply.access_token === 'string' ? reply.access_token : '';
+        // Any other answer counts as a login; a refusal of another kind carries no token.
+        const token =
+          result.kind === 'ok' && typeof result.data.access_token === 'string'
+            ? result.data.access_token
+            : '';
         ctx.store.set('token', token);
         const info: UserInfo = merchantTab
           ? { account: state.phone, type: 0 }

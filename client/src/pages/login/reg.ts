@@ -1,3 +1,4 @@
+import { createCaptcha, register } from '@tallimo/contract/registration';
 import { defineScreen, type ScreenContext } from '../../app/screen.ts';
 import { LOGIN_PATH } from '../../app/session.ts';
 
@@ -46,10 +47,10 @@ export default defineScreen({
   setup(state, ctx) {
     /** A new captcha replaces the old one; a failed load leaves the old picture. */
     async function loadCaptcha() {
-      const reply = await ctx.api.api_get('/api/member/create-captcha');
-      if (reply.code !== 200 || !reply.data) return;
-      state.base64Image = String(reply.data.img ?? '');
-      state.yzmkey = String(reply.data.key ?? '');
+      const result = await ctx.api.call(createCaptcha);
+      if (result.kind !== 'ok') return;
+      state.base64Image = result.data.img;
+      state.yzmkey = result.data.key;
     }
 
     /** The first failing check's message, or null when the form may be sent. */
@@ -89,7 +90,7 @@ export default defineScreen({
           ctx.ui.toast(message);
           return;
         }
-        const reply = await ctx.api.api_post('/api/member/captcha-auth', {
+        const result = await ctx.api.call(register, {
           user_name: state.phone,
           user_cell: state.phone,
           user_pws: state.password,
@@ -99,8 +100,9 @@ export default defineScreen({
           yzm: state.yzm,
           yzmkey: state.yzmkey,
         });
-        ctx.ui.toast(String(reply.message ?? ''));
-        if (reply.code === 200) {
+        if (result.kind === 'no-reply') return;
+        ctx.ui.toast(result.message);
+        if (result.kind === 'ok') {
           ctx.clock.setTimeout(() => void ctx.router.relaunch(LOGIN_PATH), RELAUNCH_AFTER_MS);
           return;
         }

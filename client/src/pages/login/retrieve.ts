@@ -1,3 +1,4 @@
+import { resetPassword } from '@tallimo/contract/registration';
 import { defineScreen } from '../../app/screen.ts';
 import { LOGIN_PATH } from '../../app/session.ts';
 
@@ -24,19 +25,20 @@ export default defineScreen({
         if (state.code === '') return ctx.ui.toast('手机验证码不能为空');
         if (state.password === '') return ctx.ui.toast('新密码不能为空');
         if (state.password !== state.password1) return ctx.ui.toast('两次密码输入不同');
-        const reply = await ctx.api.api_post('/api/member/check_pass', {
+        const result = await ctx.api.call(resetPassword, {
           user_name: state.account,
           user_cell: state.history,
           code: state.code,
           user_pws: state.password,
           check_pws: state.password1,
         });
-        if (reply.code === 200) {
+        if (result.kind === 'no-reply') return;
+        if (result.kind === 'ok') {
           ctx.ui.toast('修改成功');
           ctx.clock.setTimeout(() => void ctx.router.relaunch(LOGIN_PATH), RELAUNCH_AFTER_MS);
           return;
         }
-        ctx.ui.toast(String(reply.message ?? ''));
+        ctx.ui.toast(result.message);
       },
 
       openRegister: () => ctx.router.push('/pages/login/reg'),
