@@ -36,12 +36,12 @@ function send(api: WireApi, endpoint: Endpoint, input: unknown, options?: CallOp
   }
 }
 
-/** The outcome of a reply body as the client parsed it. */
-export function resultOf<T>(endpoint: Endpoint, reply: Reply): CallResult<T> {
+/** The outcome of a reply body as the client parsed it (`envelope` false: the reply is the data itself). */
+export function resultOf<T>(reply: Reply, envelope = true): CallResult<T> {
   if (typeof reply?.code !== 'number') return { kind: 'no-reply', reason: 'the reply is not an envelope' };
   const message = typeof reply.message === 'string' ? reply.message : '';
   if (reply.code !== 200) return { kind: 'refused', code: reply.code, message };
-  return { kind: 'ok', data: (endpoint.envelope === false ? reply : reply.data) as T, message };
+  return { kind: 'ok', data: (envelope ? reply.data : reply) as T, message };
 }
 
 /** Sends a declared call over the wire forms of `api`. */
@@ -58,7 +58,7 @@ export async function callEndpoint<E extends Endpoint>(
     if (error instanceof TransportError) return { kind: 'no-reply', reason: error.message };
     throw error;
   }
-  return resultOf(endpoint, reply);
+  return resultOf(reply, endpoint.envelope !== false);
 }
 
 /** The wire forms with the typed call over them. */

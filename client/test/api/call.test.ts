@@ -2,6 +2,7 @@ import { login, readProfile, updateProfile } from '@tallimo/contract/accounts';
 import { listItems } from '@tallimo/contract/items';
 import { readPointsRatio } from '@tallimo/contract/levels';
 import { listMembers, moveMembersToBin } from '@tallimo/contract/members';
+import { bookNoCardSale } from '@tallimo/contract/nocard';
 import { describe, expect, it } from 'vitest';
 import { createApiClient } from '../../src/api/client.ts';
 import type { Api } from '../../src/api/types.ts';
@@ -68,6 +69,11 @@ describe('the typed call', () => {
       'GET with only the token header',
       (a) => a.call(readPointsRatio),
       (a) => a.api_get_plain('/api/jifendbl'),
+    ],
+    [
+      'POST with added headers',
+      (a) => a.call(bookNoCardSale, { xianjin: '12' }, { headers: { 'Idempotency-Key': 'k1' } }),
+      (a) => a.api_post('/api/consume', { xianjin: '12' }, { headers: { 'Idempotency-Key': 'k1' } }),
     ],
   ];
 

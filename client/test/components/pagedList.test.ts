@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Reply } from '../../src/api/types.ts';
+import { resultOf } from '../../src/api/call.ts';
+import type { CallResult, Reply } from '../../src/api/types.ts';
 import {
   createPagedList,
   END_TEXT,
@@ -8,6 +9,13 @@ import {
   pagedListState,
 } from '../../src/components/pagedList/pagedList.ts';
 import { flushMicrotasks, ManualClock } from '../../src/platform/doubles.ts';
+
+/** The outcome a typed call makes of a reply, or of a request that got none. */
+const asResult = (reply: Promise<Reply>): Promise<CallResult<unknown>> =>
+  reply.then(
+    (r) => resultOf(r),
+    (error) => ({ kind: 'no-reply', reason: String(error) }),
+  );
 
 /**
  * A paged list over a loader whose replies the test releases by hand, in any order. Each request
@@ -30,7 +38,8 @@ function scripted(limit = 10, options: Partial<PagedListOptions> = {}) {
       },
     },
     {
-      load: (page) => new Promise<Reply>((resolve, reject) => pending.push({ page, query, resolve, reject })),
+      load: (page) =>
+        asResult(new Promise<Reply>((resolve, reject) => pending.push({ page, query, resolve, reject }))),
       ...options,
     },
   );
@@ -201,7 +210,7 @@ describe('paged list', () => {
   });
 
   it('reads rows and total where the screen says they are', async () => {
-    const t = scripted(10, { read: (r) => ({ rows: r.data?.rows, total: r.data?.count }) });
+    const t = scripted(10, { read: (page) => ({ rows: page?.rows, total: page?.count }) });
     void t.list.reload();
     t.pending.shift()?.resolve({ code: 200, data: { rows: ['x', 'y'], count: 2 } });
     await flushMicrotasks();

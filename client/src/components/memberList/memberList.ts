@@ -1,4 +1,4 @@
-import type { Member } from '@tallimo/contract/members';
+import { listMembers, type Member } from '@tallimo/contract/members';
 import { getProfile } from '../../api/loaders.ts';
 import type { CallResult } from '../../api/types.ts';
 import { buildQuery } from '../../app/registry.ts';
@@ -45,15 +45,7 @@ export function memberListState(orderby: number): MemberListState {
 export function createMemberList(state: MemberListState, ctx: ScreenContext, del: 0 | 1) {
   const paged = createPagedList(state, ctx, {
     load: (page, limit) =>
-      ctx.api.api_get(
-        `/api/member/member_list${buildQuery({
-          page,
-          limit,
-          names: state.search_value,
-          orderby: state.orderby,
-          del,
-        })}`,
-      ),
+      ctx.api.call(listMembers, { page, limit, names: state.search_value, orderby: state.orderby, del }),
     refresh: () => shuaxin(),
   });
 

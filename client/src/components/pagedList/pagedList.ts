@@ -1,4 +1,4 @@
-import type { Reply } from '../../api/types.ts';
+import type { CallResult } from '../../api/types.ts';
 import type { ScreenContext } from '../../app/screen.ts';
 
 /**
@@ -43,15 +43,15 @@ export function pagedListState<T>(limit: number): PagedListState<T> {
 }
 
 export interface PagedListOptions {
-  /** Asks the server for one page of the screen's current query. */
-  load(page: number, limit: number): Promise<Reply>;
+  /** Asks the server for one page of the screen's current query (a typed call, `api.call`). */
+  load(page: number, limit: number): Promise<CallResult<unknown>>;
   /**
    * What the screen does to refresh on a pull, after `page` went back to 1; it must reload the
    * list (by default it only does that).
    */
   refresh?(): void;
-  /** The rows and the total of a reply; by default the envelope's `data.data` and `data.total`. */
-  read?(reply: Reply): { rows?: unknown; total?: unknown };
+  /** The rows and the total of a page the server gave; by default its `data` and `total`. */
+  read?(page: PageData): { rows?: unknown; total?: unknown };
 }
 
 export interface PagedList {
@@ -63,29 +63,31 @@ export interface PagedList {
   onPullDown(): void;
 }
 
-const envelope = (reply: Reply) => ({ rows: reply.data?.data, total: reply.data?.total });
+/** The data of a page as it came; fields the screen expects may be missing. */
+export type PageData = { readonly [key: string]: unknown } | null | undefined;
+
+const rowsAndTotal = (page: PageData) => ({ rows: page?.data, total: page?.total });
 
 export function createPagedList<T>(
   state: PagedListState<T>,
   ctx: Pick<ScreenContext, 'clock' | 'log' | 'stopPullDownRefresh'>,
   options: PagedListOptions,
 ): PagedList {
-  const read = options.read ?? envelope;
+  const read = options.read ?? rowsAndTotal;
   let generation = 0;
 
   async function getList(append: boolean): Promise<void> {
     if (!append) generation += 1;
     const mine = generation;
-    let reply: Reply;
-    try {
-      reply = await options.load(state.page, state.limit);
-    } catch (error) {
+    const result = await options.load(state.page, state.limit);
+    if (result.kind === 'no-reply') {
       // No reply: the list stays as it is.
-      ctx.log('list page not loaded', error);
+      ctx.log('list page not loaded', result.reason);
       return;
     }
     if (mine !== generation) return;
-    const { rows, total } = read(reply);
+    // A refusal holds no page: the rows stay, the loading view ends.
+    const { rows, total } = result.kind === 'ok' ? read(result.data as PageData) : {};
     if (Array.isArray(rows)) state.list = append ? [...state.list, ...(rows as T[])] : (rows as T[]);
     if (typeof total === 'number') state.pageCount = total;
     ctx.clock.setTimeout(() => {
