@@ -19,6 +19,7 @@ import { diskCase } from './cases/disk.ts';
 import { growthCase } from './cases/growth.ts';
 import { listsCase } from './cases/lists.ts';
 import { loginCase } from './cases/login.ts';
+import { loginFloodCase } from './cases/login-flood.ts';
 import { membersCase } from './cases/members.ts';
 import { sizeCase } from './cases/size.ts';
 import type { EngineContext, Options } from './lib/context.ts';
@@ -34,6 +35,7 @@ const ENGINE_CASES: { names: string[]; run: EngineCase }[] = [
   { names: ['members'], run: membersCase },
   { names: ['items', 'nocard'], run: listsCase },
   { names: ['login'], run: loginCase },
+  { names: ['loginflood'], run: loginFloodCase },
   { names: ['backup'], run: backupCase },
   { names: ['startup', 'growth'], run: growthCase },
 ];

@@ -8,6 +8,7 @@
 //                                     for programs that start the app, such as the bench
 //   server/dist/db/migrations/*.js    one file per migration, found by name as in the sources
 //   server/dist/web/legal/*.html      the pages the server reads at run time
+//   server/dist/http/hash-worker.mjs  the password-hashing thread's script
 //
 // Source files that locate files next to themselves (import.meta.dirname) are rewritten to the
 // same place in server/dist, so the layout above mirrors server/src.
@@ -109,6 +110,7 @@ export async function buildServer(out = DIST) {
     ),
   ]);
   fs.cpSync(path.join(src, 'web/legal'), path.join(out, 'web/legal'), { recursive: true });
+  fs.cpSync(path.join(src, 'http/hash-worker.mjs'), path.join(out, 'http/hash-worker.mjs'));
   return out;
 }
 

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { defaultHashConcurrency, type HashParams } from './http/passwords.ts';
 import type { SmtpOptions } from './providers/mail/smtp.ts';
 import type { CloudPrinterOptions } from './providers/printer/cloud.ts';
 import type { S3Options } from './providers/storage/s3.ts';
@@ -31,8 +32,13 @@ export interface Config {
   logLevel: string;
   /** Directory of the built app; served at /. */
   clientDir: string;
-  /** log2 of the scrypt cost parameter N. */
+  /** log2 of the scrypt cost parameter N (new hashes when `passwordHash` is scrypt). */
   scryptCost: number;
+  /** How new password hashes are made; hashes made otherwise are replaced at the next login. */
+  passwordHash: HashParams;
+  /** Password hashes computed at once, and hashes that may wait for them (one more is refused). */
+  hashConcurrency: number;
+  hashQueue: number;
   login: {
     /** Failed attempts allowed per account from one client address within the window. */
     accountFailures: number;
@@ -317,6 +323,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       : backup.target === 's3'
         ? 'TALLIMO_BACKUP_TARGET s3'
         : undefined;
+  const scryptCost = read.int('TALLIMO_SCRYPT_COST', 17, 10, 20);
   const config: Config = {
     host,
     port,
@@ -330,7 +337,17 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     clientDir: path.resolve(
       read.text('TALLIMO_CLIENT_DIR', path.join(import.meta.dirname, '../../client/dist')),
     ),
-    scryptCost: read.int('TALLIMO_SCRYPT_COST', 17, 10, 20),
+    scryptCost,
+    passwordHash:
+      read.oneOf('TALLIMO_PASSWORD_HASH', 'argon2id', ['argon2id', 'scrypt']) === 'scrypt'
+        ? { algorithm: 'scrypt', log2N: scryptCost }
+        : {
+            algorithm: 'argon2id',
+            memoryKiB: read.int('TALLIMO_ARGON2_MEMORY_KIB', 19_456, 1024, 1_048_576),
+            timeCost: read.int('TALLIMO_ARGON2_TIME', 2, 1, 10),
+          },
+    hashConcurrency: read.int('TALLIMO_HASH_CONCURRENCY', defaultHashConcurrency(), 1, 64),
+    hashQueue: read.int('TALLIMO_HASH_QUEUE', 64, 0, 10_000),
     login: {
       accountFailures: read.int('TALLIMO_LOGIN_ACCOUNT_FAILURES', 10, 1, 10_000),
       accountLock: read.int('TALLIMO_LOGIN_ACCOUNT_LOCK', 100, 1, 1_000_000),

@@ -93,6 +93,8 @@ export async function startTestServer(
   const config = loadConfig({
     TALLIMO_DATA_DIR: fresh.dataDir,
     TALLIMO_SCRYPT_COST: '10',
+    TALLIMO_ARGON2_MEMORY_KIB: '1024',
+    TALLIMO_ARGON2_TIME: '1',
     TALLIMO_LOG_LEVEL: 'silent',
     TALLIMO_TEST_HOOKS: '1',
     TALLIMO_CLIENT_DIR: path.join(fresh.dataDir, 'no-client'),

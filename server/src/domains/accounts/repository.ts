@@ -60,6 +60,10 @@ export function accountsRepository(db: Kysely<DB>) {
       return Number(row.id);
     },
 
+    async updateStaffPassword(id: number, passwordHash: string): Promise<void> {
+      await db.updateTable('staff').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+    },
+
     async updateMerchant(id: number, patch: MerchantPatch): Promise<void> {
       if (Object.keys(patch).length === 0) return;
       await db.updateTable('merchants').set(patch).where('id', '=', id).execute();

@@ -7,6 +7,7 @@ import { route } from '../../http/route.ts';
 
 export async function accountsRoutes(app: FastifyInstance): Promise<void> {
   const accounts = app.services.accounts;
+  app.addHook('onClose', async () => accounts.closeHasher());
 
   route(app, login, { access: 'public' }, async (request, reply) => {
     try {

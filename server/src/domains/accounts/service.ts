@@ -3,7 +3,7 @@ import { nowSeconds } from '../../db/dialect.ts';
 import { hashToken, newToken, type Principal, SessionCache } from '../../http/auth.ts';
 import { AppError, badRequest, notFound } from '../../http/envelope.ts';
 import { type LimitRule, RateLimits } from '../../http/limiter.ts';
-import { hashPassword, verifyPassword } from '../../http/passwords.ts';
+import { PasswordHasher } from '../../http/passwords.ts';
 import { charLength, isEmail, isMobile, switchValue } from '../../rules.ts';
 import type { ServiceDeps } from '../../services.ts';
 import {
@@ -78,10 +78,19 @@ export function createAccountsService(deps: ServiceDeps) {
       (p) => p.merchantId === merchantId && p.staffId === staffId && p.tokenHash !== exceptTokenHash,
     );
   }
-  // Unknown accounts are checked against this hash so that they take as long as known ones.
+  const hasher = new PasswordHasher({
+    params: config.passwordHash,
+    concurrency: config.hashConcurrency,
+    queue: config.hashQueue,
+  });
+  const hashPassword = (password: string) => hasher.hash(password);
+  /**
+   * Unknown accounts are checked against this hash: a stored hash like any other, made with the
+   * current parameters, so they take as long as known ones.
+   */
   let decoyHash: Promise<string> | undefined;
   const decoy = () => {
-    decoyHash ??= hashPassword(newToken(), config.scryptCost);
+    decoyHash ??= hasher.hash(newToken());
     return decoyHash;
   };
 
@@ -131,13 +140,22 @@ export function createAccountsService(deps: ServiceDeps) {
       const staff =
         isStaffLogin && merchant ? await repo.findStaffByAccount(merchant.id, body.user_name) : undefined;
       const stored = isStaffLogin ? staff?.password_hash : merchant?.password_hash;
-      const matches = await verifyPassword(body.user_pws, stored ?? (await decoy()));
+      const matches = await hasher.verify(body.user_pws, stored ?? (await decoy()));
+      // A hash made with older parameters costs another hash at the current ones, wrong password
+      // or right (the right one is hashed anew below), so that it does not take less time than the decoy.
+      const outdated = stored !== undefined && hasher.isOutdated(stored);
+      if (outdated && !matches) await hasher.verify(body.user_pws, await decoy());
       if (!merchant || !stored || !matches) {
         await limits.hit(pairFailures, pairKey);
         await limits.hit(accountFailures, accountKey);
         throw new AppError(LOGIN_REFUSED, WRONG_LOGIN);
       }
       await limits.reset(pairFailures, pairKey);
+      if (outdated) {
+        const fresh = await hasher.hash(body.user_pws);
+        if (staff) await repo.updateStaffPassword(staff.id, fresh);
+        else await repo.updateMerchant(merchant.id, { password_hash: fresh });
+      }
       return openSession(merchant.id, staff ? staff.id : null);
     },
 
@@ -218,7 +236,7 @@ export function createAccountsService(deps: ServiceDeps) {
       const newPassword = body.user_pws ?? '';
       if (newPassword !== '') {
         validatePassword(newPassword);
-        patch.password_hash = await hashPassword(newPassword, config.scryptCost);
+        patch.password_hash = await hashPassword(newPassword);
       }
       await repo.updateMerchant(me.merchantId, patch);
       if (newPassword !== '') await endAccountSessions(me.merchantId, null, me.tokenHash);
@@ -234,7 +252,7 @@ export function createAccountsService(deps: ServiceDeps) {
       return repo.insertMerchant(
         {
           account,
-          password_hash: await hashPassword(input.password, config.scryptCost),
+          password_hash: await hashPassword(input.password),
           names,
           qianming: names,
           user_cell: input.user_cell ?? (isMobile(account) ? account : ''),
@@ -260,7 +278,7 @@ export function createAccountsService(deps: ServiceDeps) {
         {
           merchant_id: merchant.id,
           account,
-          password_hash: await hashPassword(input.password, config.scryptCost),
+          password_hash: await hashPassword(input.password),
           adds: input.adds ? 1 : 0,
           manages: input.manages ? 1 : 0,
         },
@@ -292,7 +310,7 @@ export function createAccountsService(deps: ServiceDeps) {
     async setMerchantPassword(merchantId: number, password: string): Promise<void> {
       validatePassword(password);
       await repo.updateMerchant(merchantId, {
-        password_hash: await hashPassword(password, config.scryptCost),
+        password_hash: await hashPassword(password),
       });
     },
 
@@ -301,6 +319,9 @@ export function createAccountsService(deps: ServiceDeps) {
       await limits.reset(accountFailures, `m:${account}`);
       await limits.resetPrefix(pairFailures, `m:${account}|`);
     },
+
+    /** Stops the hashing threads (the app is closing). */
+    closeHasher: () => hasher.close(),
 
     /** Ends every session of a shop and its employees (an operator's command); returns how many. */
     async endShopSessions(account: string): Promise<number> {
