@@ -5,9 +5,10 @@ import { type EngineContext, getHeaders, login, SHOP_PASSWORD } from '../lib/con
 import { freshDatabase } from '../lib/engine.ts';
 import { createShop } from '../lib/seed.ts';
 import { round, timing } from '../lib/stats.ts';
-import type { ServerPorts } from '../server.ts';
+import type { ServerPorts } from '../lib/servers.ts';
 
-const SERVER_SCRIPT = path.join(import.meta.dirname, '..', 'server.ts');
+/** The compiled app as production runs it (run.ts builds it first). */
+const SERVER_SCRIPT = path.join(import.meta.dirname, '..', 'app-server.mjs');
 /** Login attempts in flight at once during the flood, each from one of many client addresses. */
 const FLOOD_CONNECTIONS = 64;
 /** Attempts each client address makes: within the per-address limit (60 a window). */
@@ -16,7 +17,7 @@ const PER_ADDRESS = 55;
 /** The server in a process of its own, so that its memory and its event loop are its own. */
 async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   const child = fork(SERVER_SCRIPT, [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [],
     env: { ...process.env, TALLIMO_BENCH_SERVER: JSON.stringify({ env }) },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
