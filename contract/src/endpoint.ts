@@ -15,6 +15,24 @@ import type { Static, TSchema } from 'typebox';
  *
  * `reply` is the schema of the envelope's `data`; `envelope: false` marks a call whose reply is
  * that schema itself at the top level (the login's `access_token`).
+ *
+ * A new endpoint, in the domain's contract file under `// Endpoints`:
+ *
+ *   export const listNotes = defineEndpoint({
+ *     method: 'GET', path: '/api/notes', query: NoteListQuery, reply: NotePage,
+ *   });
+ *
+ * on the server, in the domain's routes.ts (server/src/http/route.ts):
+ *
+ *   route(app, listNotes, { access: 'login' }, async (request) =>
+ *     ok(await notes.list(principalOf(request), request.query)));
+ *
+ * and in a screen model (client/src/api/types.ts, `CallResult`):
+ *
+ *   const result = await ctx.api.call(listNotes, { page: 1 });
+ *   if (result.kind === 'no-reply') return;            // nothing came: change nothing
+ *   if (result.kind === 'refused') return ctx.ui.toast(result.message);
+ *   state.rows = result.data.data;
  */
 export type Endpoint =
   | {
