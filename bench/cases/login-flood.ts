@@ -4,8 +4,8 @@ import path from 'node:path';
 import { type EngineContext, getHeaders, login, SHOP_PASSWORD } from '../lib/context.ts';
 import { freshDatabase } from '../lib/engine.ts';
 import { createShop } from '../lib/seed.ts';
-import { round, timing } from '../lib/stats.ts';
 import type { ServerPorts } from '../lib/servers.ts';
+import { round, timing } from '../lib/stats.ts';
 
 /** The compiled app as production runs it (run.ts builds it first). */
 const SERVER_SCRIPT = path.join(import.meta.dirname, '..', 'app-server.mjs');
