@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { SERVER_PATHS } from './server-paths.ts';
-import { vantStyles } from './vant-styles.ts';
+import { vantStyleLayers, vantStyles } from './vant-styles.ts';
 
 /**
  * Vant's icon style carries its font as a 34 KB base64 data URL (plus a fallback on a third-party
@@ -172,6 +172,7 @@ export default defineConfig({
   plugins: [
     vue(),
     vantStyles(path.resolve(import.meta.dirname, '../node_modules/vant')),
+    vantStyleLayers(path.resolve(import.meta.dirname, '../node_modules/vant')),
     vantIconFontFile(),
     preloadFirstScreen(['src/pages/index/index.ts', 'src/pages/index/index.vue']),
     precompressed(),

@@ -68,6 +68,70 @@ describe.skipIf(!canRunJourneys)('the app shell', () => {
     await j.shot('shell-after-reload-back');
   });
 
+  it('keeps the widths of dialogs and sheets whatever order the screens were loaded in', async () => {
+    const { page } = j;
+    const frame = (call: string, arg?: unknown) =>
+      page.evaluate(
+        ([c, a]) => {
+          const f = (window as unknown as { __tallimo: Record<string, (x: unknown) => Promise<void>> })
+            .__tallimo;
+          return f[c as string]!(a);
+        },
+        [call, arg] as const,
+      );
+    // Screens whose chunks bring the popup, overlay and picker styles, loaded after the lists.
+    for (const path of [
+      '/pages/manage_member/guoqi',
+      '/pages/index/jibie',
+      '/pages/index/addvip',
+      '/pages/index/xiangmutj',
+      '/pages/index/wuka',
+      '/pages/manage_member/hsz',
+    ]) {
+      await frame('push', path);
+      await visible(page, path.slice(1));
+    }
+    await frame('switchTab', '/pages/manage_member/manage_member');
+    await visible(page, 'pages/manage_member/manage_member');
+    const width = (selector: string) =>
+      page.locator(`${selector}:visible`).evaluate((el) => (el as HTMLElement).offsetWidth);
+    // The member tab's own confirmation, and a modal and an action sheet of the frame.
+    await page.evaluate(() => {
+      const top = (
+        window as unknown as { __tallimo: { top(): { state: Record<string, unknown> } } }
+      ).__tallimo.top();
+      Object.assign(top.state, { zhidao: 1, loading: false, show: true });
+    });
+    await page.getByText('确定要删除吗?').waitFor();
+    expect(await width('.van-dialog')).toBe(320);
+    await j.shot('shell-delete-dialog');
+    await page.locator('.van-dialog:visible').getByText('取消').click();
+    await page.locator('.van-dialog').first().waitFor({ state: 'hidden' });
+    void page.evaluate(() =>
+      (
+        window as unknown as { __tallimo: { top(): { ctx: { ui: { modal(o: object): Promise<boolean> } } } } }
+      ).__tallimo
+        .top()
+        .ctx.ui.modal({ title: '提示', content: '确定要删除吗?' }),
+    );
+    await page.locator('.van-dialog:visible').waitFor();
+    expect(await width('.van-dialog')).toBe(320);
+    await page.locator('.van-dialog:visible').getByText('取消').click();
+    void page.evaluate(() =>
+      (
+        window as unknown as {
+          __tallimo: { top(): { ctx: { ui: { actionSheet(i: string[]): Promise<number | null> } } } };
+        }
+      ).__tallimo
+        .top()
+        .ctx.ui.actionSheet(['拍照', '相册']),
+    );
+    await page.locator('.van-action-sheet:visible').waitFor();
+    expect(await width('.van-action-sheet')).toBe(390);
+    await page.locator('.van-action-sheet:visible').getByText('取消').click();
+    await frame('switchTab', '/pages/index/index');
+  });
+
   it('is installable, and opens a screen not visited yet with the server stopped', async () => {
     const { page } = j;
     await page.evaluate(async () => {
