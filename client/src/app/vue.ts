@@ -4,6 +4,8 @@ import type { ModelOf, ScreenDefinition, StateOf } from './screen.ts';
 
 export const FRAME_KEY: InjectionKey<Frame> = Symbol('frame');
 export const SCREEN_KEY: InjectionKey<ScreenInstance> = Symbol('screen');
+/** The selector of the layer over the open screen's own area (between its title bar and the tab bar). */
+export const SCREEN_LAYER_KEY: InjectionKey<string> = Symbol('screen-layer');
 
 /**
  * The open screen a view renders: its (reactive) state, its model's actions and the frame's view

@@ -22,6 +22,12 @@ describe.skipIf(!canRunJourneys)('the app shell', () => {
       password: PASSWORD,
       names: '洗车小店',
     });
+    await j.server.app.services.accounts.createStaff(MERCHANT, {
+      account: 'yg01',
+      password: 'secret2',
+      adds: 1,
+      manages: 0,
+    });
   });
   afterAll(() => j?.close());
 
@@ -130,6 +136,28 @@ describe.skipIf(!canRunJourneys)('the app shell', () => {
     expect(await width('.van-action-sheet')).toBe(390);
     await page.locator('.van-action-sheet:visible').getByText('取消').click();
     await frame('switchTab', '/pages/index/index');
+  });
+
+  it('masks the member lists of an employee without the manage right, leaving the tabs and the back arrow usable', async () => {
+    const { page } = j;
+    await page.evaluate(() => {
+      localStorage.removeItem('token');
+      localStorage.setItem('zhidao', '"1"');
+    });
+    await page.reload();
+    await loginThroughScreen(page, { merchant: MERCHANT, password: 'secret2', staff: 'yg01' });
+    await page.locator('.van-tabbar-item', { hasText: '会员' }).click();
+    const members = screen(page, 'pages/manage_member/manage_member');
+    await members.getByText('当前员工账号没有管理权限请联系商家账号添加权限后重启系统').waitFor();
+    await j.shot('shell-employee-mask-tab');
+    await page.locator('.van-tabbar-item', { hasText: '首页' }).click();
+    await expect.poll(() => topPath(page)).toBe('pages/index/index');
+
+    await screen(page, 'pages/index/index').getByText('过期管理', { exact: true }).click();
+    const expiry = screen(page, 'pages/manage_member/guoqi');
+    await expiry.getByText('当前员工账号没有管理权限请联系商家账号添加权限后重启系统').waitFor();
+    await expiry.locator('.van-nav-bar__left').click();
+    await expect.poll(() => topPath(page)).toBe('pages/index/index');
   });
 
   it('is installable, and opens a screen not visited yet with the server stopped', async () => {
