@@ -10,6 +10,7 @@ import { installBodyParsers } from './http/parsers.ts';
 import { installSecurityHeaders, redactUrl } from './http/security.ts';
 import { createProviders, type Providers } from './providers/index.ts';
 import './providers/all.ts';
+import { loadSecretBox } from './secrets.ts';
 import type { ServiceDeps, Services } from './services.ts';
 import { qrRoutes } from './web/qr.ts';
 import { staticRoutes } from './web/static.ts';
@@ -119,6 +120,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     config,
     providers,
     log: app.log,
+    secrets: loadSecretBox(config),
     services,
   };
   for (const domain of domains) {

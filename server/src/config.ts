@@ -34,6 +34,8 @@ export interface Config {
   clientDir: string;
   /** log2 of the scrypt cost parameter N (new hashes when `passwordHash` is scrypt). */
   scryptCost: number;
+  /** The key that encrypts provider secrets in the database (TALLIMO_SECRET_KEY); see secrets.ts. */
+  secretKey: Buffer | undefined;
   /** How new password hashes are made; hashes made otherwise are replaced at the next login. */
   passwordHash: HashParams;
   /** Password hashes computed at once, and hashes that may wait for them (one more is refused). */
@@ -285,6 +287,16 @@ function clientLinks(read: Reader): Config['clientLinks'] {
 
 // ── All settings ────────────────────────────────────────────────────────────
 
+function secretKey(raw: string | undefined): Buffer | undefined {
+  if (raw === undefined) return undefined;
+  const text = raw.trim();
+  const key = /^[0-9a-f]{64}$/i.test(text) ? Buffer.from(text, 'hex') : Buffer.from(text, 'base64');
+  if (key.length !== 32 || (!/^[0-9a-f]{64}$/i.test(text) && !/^[A-Za-z0-9+/]{43}=?$/.test(text))) {
+    throw new ConfigError('TALLIMO_SECRET_KEY must be 32 bytes written as 64 hex digits or base64');
+  }
+  return key;
+}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const read = reader(env);
   const host = read.text('TALLIMO_HOST', '127.0.0.1');
@@ -338,6 +350,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       read.text('TALLIMO_CLIENT_DIR', path.join(import.meta.dirname, '../../client/dist')),
     ),
     scryptCost,
+    secretKey: secretKey(read.value('TALLIMO_SECRET_KEY')),
     passwordHash:
       read.oneOf('TALLIMO_PASSWORD_HASH', 'argon2id', ['argon2id', 'scrypt']) === 'scrypt'
         ? { algorithm: 'scrypt', log2N: scryptCost }

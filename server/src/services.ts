@@ -4,6 +4,7 @@ import type { Config } from './config.ts';
 import type { Dialect } from './db/dialect.ts';
 import type { DB } from './db/schema.ts';
 import type { Providers } from './providers/index.ts';
+import type { SecretBox } from './secrets.ts';
 
 /**
  * The domain services, keyed by domain name. Each domain adds its own entry by augmenting this
@@ -18,6 +19,8 @@ export interface ServiceDeps {
   config: Config;
   providers: Providers;
   log: FastifyBaseLogger;
+  /** Encrypts and decrypts provider secrets kept in the database. */
+  secrets: SecretBox;
   /** The other domains' services; filled before any request is served. */
   services: Services;
 }

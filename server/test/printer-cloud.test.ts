@@ -288,6 +288,8 @@ describe.each(DIALECTS)('the app printing through the cloud printer on %s', (dia
       TALLIMO_PRINTER_PROVIDER: 'cloud',
       TALLIMO_PRINTER_API_USER: USER,
       TALLIMO_PRINTER_API_KEY: KEY,
+      // A real provider: the server starts only with a key for the secrets it stores.
+      TALLIMO_SECRET_KEY: 'ab'.repeat(32),
     };
     s = await startTestServer(dialect, { ...env, TALLIMO_PRINTER_API_URL: cloud.url });
     down = await startTestServer(dialect, { ...env, TALLIMO_PRINTER_API_URL: await closedPort() });

@@ -96,8 +96,14 @@ export function createPrinterService(deps: ServiceDeps) {
   const provider = deps.providers.printer;
   const timezone = deps.config.timezone;
 
+  const { secrets } = deps;
+  /** The configuration with the printer's key decrypted; a key stored before encryption is encrypted now. */
   async function stored(merchantId: number): Promise<StoredConfig> {
-    return (await repo.config(merchantId)) ?? { ...DEFAULT_CONFIG };
+    const row = await repo.config(merchantId);
+    if (!row) return { ...DEFAULT_CONFIG };
+    if (row.mishi !== '' && !secrets.isSealed(row.mishi))
+      await repo.saveConfig(merchantId, { ...row, mishi: secrets.seal(row.mishi) }, nowSeconds());
+    return { ...row, mishi: secrets.open(row.mishi) };
   }
 
   function deviceOf(config: StoredConfig): PrinterDevice | null {
@@ -198,7 +204,7 @@ export function createPrinterService(deps: ServiceDeps) {
       }
       if (body.yeweisjdz !== undefined) next.yeweisjdz = limited(body.yeweisjdz, '尾部商家地址', 64);
       if (body.huodong !== undefined) next.huodong = limited(body.huodong, '尾部活动信息', 100);
-      await repo.saveConfig(me.merchantId, next, nowSeconds());
+      await repo.saveConfig(me.merchantId, { ...next, mishi: secrets.seal(next.mishi) }, nowSeconds());
     },
 
     /**
