@@ -15,6 +15,7 @@ import type { Dialect } from '../server/src/db/dialect.ts';
 import { backupCase } from './cases/backup.ts';
 import { bookingCase } from './cases/booking.ts';
 import { browserCase } from './cases/browser.ts';
+import { checkoutCase } from './cases/checkout.ts';
 import { diskCase } from './cases/disk.ts';
 import { growthCase } from './cases/growth.ts';
 import { listsCase } from './cases/lists.ts';
@@ -32,6 +33,7 @@ type AppCase = (report: Report, options: Options) => Promise<void>;
 /** Cases run once per engine; one function may serve several cases (items and nocard share a seed). */
 const ENGINE_CASES: { names: string[]; run: EngineCase }[] = [
   { names: ['booking'], run: bookingCase },
+  { names: ['checkout'], run: checkoutCase },
   { names: ['members'], run: membersCase },
   { names: ['items', 'nocard'], run: listsCase },
   { names: ['login'], run: loginCase },

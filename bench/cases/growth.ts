@@ -171,7 +171,7 @@ export async function growthCase(ctx: EngineContext): Promise<void> {
           for (const term of terms) {
             for (const [who, shopToken] of [
               ['', token],
-              [`the -member shop beside it: `, smallToken],
+              ['the 1,000-member shop beside it: ', smallToken],
             ] as const) {
               let total = 0;
               const timing = await measure(

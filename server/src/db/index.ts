@@ -17,6 +17,7 @@ import {
 import pg from 'pg';
 import { rotateFolder, writeFolderCopy } from '../backups/copies.ts';
 import { defaultBackupDir } from '../config.ts';
+import { startCheckpointer } from './checkpoint.ts';
 import type { Dialect } from './dialect.ts';
 import { DatabaseBusyError, isBusy, whenUnlocked } from './errors.ts';
 import { migrateToLatest, pendingMigrations } from './migrate.ts';
@@ -205,6 +206,8 @@ export class BetterSqliteDriver implements Driver {
 }
 
 const STATEMENT_CACHE_SIZE = 500;
+const SQLITE_CACHE_KB = 64 * 1024;
+const SQLITE_MMAP_BYTES = 1024 * 1024 * 1024;
 
 /** The statements a grouped write runs, synchronously, on the prepared statements of the driver. */
 export interface SqliteStatements {
@@ -404,6 +407,17 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   // FULL: an acknowledged booking survives a power loss.
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
+  // The pages a booking touches in a large shop (the member's row, its entries in the
+  // balance-ordered indexes, the record indexes) stay in the connection's own page cache rather
+  // than being read back from the kernel at every booking: 64 MB (the default is 2 MB) holds the
+  // hot part of a shop of a million members. Pages are read through a memory map of the file.
+  file.pragma(`cache_size = -${SQLITE_CACHE_KB}`);
+  file.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
+  // Checkpoints run on a thread of their own (see checkpoint.ts), not inside the commits.
+  file.pragma('wal_autocheckpoint = 0');
+  const checkpointer = startCheckpointer(sqliteFile(options.dataDir), () => {
+    if (file.open) file.pragma('wal_autocheckpoint = 1000');
+  });
   // A short wait inside SQLite (it blocks the event loop); longer waits are retried asynchronously.
   file.pragma('busy_timeout = 10');
   const driver = new BetterSqliteDriver(file);
@@ -411,7 +425,15 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   const db = new Kysely<DB>({ dialect: new BetterSqliteDialect(driver) });
   groupWriters.set(db, new SqliteGroupWriter(driver));
   drivers.set(db, driver);
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      await checkpointer.stop();
+      // The last connection to close checkpoints the whole log into the file.
+      await db.destroy();
+    },
+  };
 }
 
 /** Opens the database and brings its schema up to date; migration errors are thrown, never swallowed. */

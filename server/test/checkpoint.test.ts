@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase, sqliteFile } from '../src/db/index.ts';
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** The database file alone (without its write-ahead log), copied and opened elsewhere. */
+function rowsInFileAlone(dataDir: string): number {
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'tallimo-ckpt-copy-'));
+  dirs.push(copy);
+  fs.copyFileSync(sqliteFile(dataDir), path.join(copy, 'alone.sqlite'));
+  const file = new SQLite(path.join(copy, 'alone.sqlite'), { readonly: true });
+  try {
+    const table = file.prepare("select 1 from sqlite_master where name = 'notes'").get();
+    return table ? Number((file.prepare('select count(*) as n from notes').get() as { n: number }).n) : 0;
+  } finally {
+    file.close();
+  }
+}
+
+describe('SQLite checkpoints', () => {
+  it('copies committed writes into the database file off the committing connection', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallimo-ckpt-'));
+    dirs.push(dataDir);
+    const database = await openDatabase({ dataDir });
+    try {
+      await sql`create table notes (id integer primary key, body text)`.execute(database.db);
+      for (let i = 0; i < 50; i++)
+        await sql`insert into notes (body) values (${`note ${i}`})`.execute(database.db);
+      // The commits themselves never checkpoint: the rows reach the file through the checkpointer.
+      const { wal_autocheckpoint } = (
+        await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(database.db)
+      ).rows[0];
+      expect(wal_autocheckpoint).toBe(0);
+      let found = 0;
+      for (let i = 0; i < 200 && found < 50; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        found = rowsInFileAlone(dataDir);
+      }
+      expect(found).toBe(50);
+    } finally {
+      await database.close();
+    }
+    // Closing leaves the whole database in its file and no log behind.
+    expect(fs.existsSync(`${sqliteFile(dataDir)}-wal`)).toBe(false);
+  });
+});
