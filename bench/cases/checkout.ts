@@ -2,13 +2,14 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { type EngineContext, getHeaders, login, postHeaders, SHOP_PASSWORD } from '../lib/context.ts';
 import { freshDatabase } from '../lib/engine.ts';
-import { bulkInsert, createShop, memberRows, membersOf } from '../lib/seed.ts';
+import { bulkInsert, createShops, memberRows, membersOf } from '../lib/seed.ts';
 import { startServers } from '../lib/servers.ts';
 import { percentile } from '../lib/stats.ts';
 import { bookingBody, ratio } from './booking.ts';
 
 const SHOP = 'bench-checkout';
 const MEMBERS = 1000;
+const STEPS = ['profile', 'member', 'levels', 'printer switch', 'booking', 'print'];
 
 interface Answer {
   status: number;
@@ -37,7 +38,7 @@ export async function checkoutCase(ctx: EngineContext): Promise<void> {
       kguoqi: string;
     }[];
     try {
-      const shop = await createShop(database, bench.dataDir, SHOP, SHOP_PASSWORD);
+      const [shop] = await createShops(database, bench.dataDir, [SHOP], SHOP_PASSWORD);
       await bulkInsert(database, 'members', memberRows(shop, membersOf(MEMBERS, 41), 41, 1_700_000_000));
       await database.db
         .updateTable('merchants')
@@ -54,7 +55,14 @@ export async function checkoutCase(ctx: EngineContext): Promise<void> {
       await database.close();
     }
 
-    const servers = await startServers({ env: { ...bench.env, TALLIMO_LOG_LEVEL: options.logLevel } });
+    const servers = await startServers({
+      env: {
+        ...bench.env,
+        TALLIMO_LOG_LEVEL: options.logLevel,
+        // Every phone logs in from this one address.
+        TALLIMO_LOGIN_ADDRESS_ATTEMPTS: '100000',
+      },
+    });
     const agent = new http.Agent({ keepAlive: true, maxSockets: options.connections });
     const base = new URL(servers.appUrl);
     const send = (method: 'GET' | 'POST', path: string, headers: Record<string, string>, body?: string) =>
@@ -86,10 +94,15 @@ export async function checkoutCase(ctx: EngineContext): Promise<void> {
         JSON.stringify({ kg: 1, fenshu: '1', shebeihao: 'SN-BENCH', mishi: 'bench-key' }),
       );
       if (bound.code !== 200) throw new Error(`binding the printer failed: ${JSON.stringify(bound)}`);
-      const get = getHeaders(token);
-      const post = postHeaders(token);
+      // Each phone has its own login: a receipt prints what that phone's session booked last.
+      const phones: { get: Record<string, string>; post: Record<string, string> }[] = [];
+      for (let i = 0; i < options.connections; i++) {
+        const own = await login(servers.appUrl, SHOP);
+        phones.push({ get: getHeaders(own), post: postHeaders(own) });
+      }
       let next = 0;
-      const checkout = async (booking: number[]) => {
+      const checkout = async (phone: number, booking: number[]) => {
+        const { get, post } = phones[phone];
         const m = members[next++ % members.length];
         const steps: Answer[] = [];
         steps.push(await send('POST', '/api/member/mine_info', post, '{}'));
@@ -114,18 +127,24 @@ export async function checkoutCase(ctx: EngineContext): Promise<void> {
             JSON.stringify({ kg: '1', xiaofei: '0', member_id: String(m.id) }),
           ),
         );
+        steps.forEach((a, i) => {
+          if (a.status !== 200 || a.code !== 200) {
+            failures[STEPS[i]] = (failures[STEPS[i]] ?? 0) + 1;
+          }
+        });
         return steps.every((a) => a.status === 200 && a.code === 200);
       };
+      const failures: Record<string, number> = {};
       const run = async (seconds: number) => {
         const booking: number[] = [];
         const whole: number[] = [];
         let failed = 0;
         const until = performance.now() + seconds * 1000;
         await Promise.all(
-          Array.from({ length: options.connections }, async () => {
+          Array.from({ length: options.connections }, async (_, phone) => {
             while (performance.now() < until) {
               const started = performance.now();
-              if (await checkout(booking)) whole.push(performance.now() - started);
+              if (await checkout(phone, booking)) whole.push(performance.now() - started);
               else failed++;
             }
           }),

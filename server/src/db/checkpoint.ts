@@ -56,6 +56,8 @@ export function startCheckpointer(
     async stop() {
       if (!running) return;
       running = false;
+      // Held while it ends: an unreferenced thread alone would let the process exit mid-close.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
