@@ -7,7 +7,7 @@
 //   server/dist/app.js                buildApp and loadConfig (and the SQLite group writer's figures),
 //                                     for programs that start the app, such as the bench
 //   server/dist/db/migrations/*.js    one file per migration, found by name as in the sources
-//   server/dist/web/legal/*.html      the pages the server reads at run time
+//   server/dist/…                     every other file of server/src (pages, worker scripts) at its place
 //   server/dist/http/hash-worker.mjs  the password-hashing thread's script
 //
 // Source files that locate files next to themselves (import.meta.dirname) are rewritten to the
