@@ -18,7 +18,8 @@ const run = (label, cmd, args) => {
 };
 
 ensureInstalled();
-run('lint', 'npm', ['run', 'lint', '--silent']);
+// Errors only here; `npm run lint` shows the warnings too.
+run('lint', 'npm', ['run', 'lint', '--silent', '--', '--diagnostic-level=error']);
 run('typecheck', 'npm', ['run', 'typecheck', '--silent']);
 run('build the app', 'npm', ['run', 'build', '--silent']);
 

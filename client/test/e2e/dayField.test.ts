@@ -35,7 +35,10 @@ describe.skipIf(!canRunJourneys)('day fields', () => {
   const row = (scope: ReturnType<Page['locator']>, label: string) =>
     scope.locator('.van-field', { hasText: label }).locator('input');
 
-  it('on the add screen: a picked expiry day fills its row, closing the birthday picker leaves the row empty', async () => {
+  /** The texts of the picker's selected year, month and day. */
+  const selected = () => picker().locator('.van-picker-column__item--selected').allTextContents();
+
+  it("on the add screen: the expiry picker opens at the row's day and a tapped day fills the row, closing the birthday picker leaves it empty", async () => {
     const { page } = j;
     await page.locator('[data-path="pages/index/index"]').getByText('添加会员', { exact: true }).click();
     const add = page.locator('[data-path="pages/index/addvip"]');
@@ -45,9 +48,13 @@ describe.skipIf(!canRunJourneys)('day fields', () => {
 
     await add.locator('.van-field', { hasText: '有效期' }).click();
     await expect.poll(() => picker().locator('.van-picker__title').textContent()).toBe('会员有效期');
+    await expect.poll(selected).toEqual(['2088', '08', '18']);
     await j.shot('day-field-add-expiry');
+    // The day after the selected one, in the day column.
+    await picker().locator('.van-picker-column').nth(2).getByText('19', { exact: true }).click();
+    await expect.poll(selected).toEqual(['2088', '08', '19']);
     await picker().locator('.van-picker__confirm').click();
-    await expect.poll(() => row(add, '有效期').inputValue()).toBe(await today(page));
+    await expect.poll(() => row(add, '有效期').inputValue()).toBe('2088-08-19');
     await expect.poll(() => picker().count()).toBe(0);
 
     await add.locator('.van-field', { hasText: '生日' }).click();
