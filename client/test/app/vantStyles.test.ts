@@ -33,7 +33,9 @@ describe('Vant style layers', () => {
   });
 
   it('puts a component stylesheet in its layer and leaves other CSS alone', () => {
-    const plugin = vantStyleLayers(VANT) as unknown as { transform(code: string, id: string): { code: string } | null };
+    const plugin = vantStyleLayers(VANT) as unknown as {
+      transform(code: string, id: string): { code: string } | null;
+    };
     const css = '.van-dialog{width:320px}';
     expect(plugin.transform(css, `${VANT}/es/dialog/index.css`)?.code).toBe(
       `@layer vant-${ranks.get('dialog')} {\n${css}\n}\n`,
