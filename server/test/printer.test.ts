@@ -107,10 +107,18 @@ describe.each(DIALECTS)('receipt printing on %s', (dialect) => {
       const r = await print({ kg: 1, xiaofei: 0, member_id: String(memberId) }, employee);
       expect(r.body).toMatchObject({ code: 200, message: '打印成功', data: { copies: 1 } });
       const text = await lastReceipt();
+      const [record] = await db()
+        .selectFrom('consumption_records')
+        .select('id')
+        .where('member_id', '=', memberId)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .execute();
       expect(text.split('\n')).toEqual([
         '小王理发',
         '会员消费小票',
         '--------------------------------',
+        `单号：${record!.id}`,
         expect.stringMatching(/^时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
         '会员姓名：王小明',
         expect.stringMatching(/^会员卡号：P/),
@@ -132,7 +140,7 @@ describe.each(DIALECTS)('receipt printing on %s', (dialect) => {
       ]);
     });
 
-    it('reprints a record named by account_id with the balances after that booking', async () => {
+    it('reprints a record named by account_id with the balances after that booking, its number and time', async () => {
       const id = await addMember('李四');
       const first = await book(id, { xianjin: '-10' });
       await book(id, { xianjin: '-20' });
@@ -142,6 +150,24 @@ describe.each(DIALECTS)('receipt printing on %s', (dialect) => {
       expect(text).toContain('会员姓名：李四');
       expect(text).toContain('现金：-10.00元');
       expect(text).toContain('现金余额：90.00元');
+      expect(text).toMatch(
+        new RegExp(`^单号：${first}\n时间：\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`, 'm'),
+      );
+    });
+
+    it.each([
+      // the booking → the receipt's title
+      [{ xianjin: '-30', jifen: '30' }, '会员消费小票'],
+      [{ cishu: '-1' }, '会员消费小票'],
+      [{ xianjin: '200' }, '会员充值小票'],
+      [{ xianjin: '100', cishu: '10', jifen: '50' }, '会员充值小票'],
+      [{ jifen: '-50' }, '会员积分小票'],
+      [{ content: '咨询' }, '会员消费小票'],
+    ])('titles the receipt of %j "%s"', async (amounts, title) => {
+      const id = await addMember('周七');
+      await book(id, amounts);
+      expect((await print({ kg: 1, xiaofei: 0, member_id: String(id) })).body.code).toBe(200);
+      expect((await lastReceipt()).split('\n')[1]).toBe(title);
     });
 
     it('prints a no-card sale named by consume_id, and the latest sale of the operator when no id is given', async () => {
@@ -164,7 +190,8 @@ describe.each(DIALECTS)('receipt printing on %s', (dialect) => {
       expect((await print({ kg: 1, xiaofei: 1 })).body.code).toBe(200);
       text = await lastReceipt();
       expect(text).toContain('消费金额：8.00元');
-      expect(text).toContain('操作人：13800000011');
+      // The merchant prints as the shop's name, not the login number.
+      expect(text).toContain('操作人：小王理发');
 
       await configure({ wukakg: 0 });
       expect((await print({ kg: 1, xiaofei: 1 })).body).toMatchObject({
@@ -215,7 +242,7 @@ describe.each(DIALECTS)('receipt printing on %s', (dialect) => {
       const lines = (await lastReceipt()).split('\n');
       expect(lines.some((l) => l.startsWith(label))).toBe(false);
       // Every other line is still there.
-      expect(lines).toHaveLength(22 - 1);
+      expect(lines).toHaveLength(23 - 1);
     });
 
     it('leaves out amounts that did not change, and keeps member texts from becoming printer markup', async () => {

@@ -1,5 +1,6 @@
 import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { cameraProblem } from './camera.ts';
 
 // The WebAssembly reader is served from our own origin, never fetched from a third-party host.
 prepareZXingModule({
@@ -84,15 +85,37 @@ export function scanBarcode(): Promise<string | null> {
       }
     });
 
+    const albumButton = button('相册', () => album.click());
     bar.append(
-      button('相册', () => album.click()),
+      albumButton,
       button('取消', () => finish(null)),
     );
-    overlay.append(video, bar, album);
+    // Shown instead of the (black) picture when the camera cannot be had: why, and the album.
+    const problem = document.createElement('div');
+    problem.setAttribute('role', 'status');
+    problem.className = 'scanner__problem';
+    problem.style.cssText =
+      'display:none;position:absolute;left:16px;right:16px;top:40%;text-align:center;color:var(--van-white);font-size:15px;line-height:1.6';
+    const noCamera = (error?: unknown) => {
+      if (done) return;
+      problem.textContent = cameraProblem(
+        { secure: window.isSecureContext, mediaDevices: Boolean(navigator.mediaDevices?.getUserMedia) },
+        error,
+      );
+      problem.style.display = 'block';
+      video.style.visibility = 'hidden';
+      albumButton.style.background = 'var(--van-primary-color)';
+      albumButton.style.color = 'var(--van-white)';
+    };
+    overlay.append(video, problem, bar, album);
     document.body.appendChild(overlay);
 
+    if (!window.isSecureContext || !navigator.mediaDevices?.getUserMedia) {
+      noCamera();
+      return;
+    }
     navigator.mediaDevices
-      ?.getUserMedia({ video: { facingMode: 'environment' }, audio: false })
+      .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
       .then(async (media) => {
         if (done) {
           for (const track of media.getTracks()) track.stop();
@@ -111,8 +134,6 @@ export function scanBarcode(): Promise<string | null> {
           }
         }, 300);
       })
-      .catch(() => {
-        // No camera (or refused): the album button still works.
-      });
+      .catch((error) => noCamera(error));
   });
 }

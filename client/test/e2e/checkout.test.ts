@@ -109,7 +109,7 @@ describe.skipIf(!canRunJourneys)('member checkout journey', () => {
       '积分：+300',
       '现金余额：70.00元',
       '积分余额：300',
-      `操作人：${MERCHANT}`,
+      '操作人：小王理发',
     ]) {
       expect(receipt).toContain(text);
     }

@@ -61,10 +61,26 @@ describe.skipIf(!canRunJourneys)(
         .orderBy('id')
         .execute();
 
-    it('hands twelve long items over whole with their exact total, the cart bar on one line', async () => {
+    it('says in one line why the scanner has no camera, and offers the album', async () => {
       const { page } = j;
       await page.goto(j.baseUrl);
       await loginThroughScreen(page, MERCHANT);
+      await screen('pages/index/index').getByText('扫会员码', { exact: true }).click();
+      await page.getByRole('button', { name: '确定' }).click();
+      const problem = page.locator('.scanner__problem');
+      await problem.waitFor();
+      // Headless Chromium on 127.0.0.1 (a secure origin) has no camera.
+      expect(await problem.textContent()).toBe('未找到可用的摄像头，请从相册选图');
+      // One line of 15 px text.
+      expect((await problem.boundingBox())!.height).toBeLessThan(30);
+      const scanner = problem.locator('xpath=..');
+      expect(await scanner.getByRole('button', { name: '相册' }).isVisible()).toBe(true);
+      await j.shot('counter-00-scanner-no-camera');
+      await scanner.getByRole('button', { name: '取消' }).click();
+    });
+
+    it('hands twelve long items over whole with their exact total, the cart bar on one line', async () => {
+      const { page } = j;
       await page.locator('.van-tabbar').getByText('会员', { exact: true }).click();
       const members = screen('pages/manage_member/manage_member');
       await members.getByRole('button', { name: '知道了' }).click();

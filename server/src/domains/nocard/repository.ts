@@ -8,7 +8,15 @@ import type { NoCardSalesTable } from './tables.ts';
 
 export type NewSale = Omit<NoCardSalesTable, 'id' | 'del'>;
 
-const RECEIPT_COLUMNS = ['id', 'operator', 'created_at', 'xianjin', 'extfield', 'beizhu'] as const;
+const RECEIPT_COLUMNS = [
+  'id',
+  'operator',
+  'staff_id',
+  'created_at',
+  'xianjin',
+  'extfield',
+  'beizhu',
+] as const;
 const SALE_COLUMNS = 'merchant_id, staff_id, operator, xianjin, extfield, beizhu, pz, created_at';
 
 const saleParams = (sale: NewSale): unknown[] => [

@@ -13,6 +13,8 @@ import { type NoCardRepository, nocardRepository } from './repository.ts';
 export interface SaleForReceipt {
   id: number;
   operator: string;
+  /** The employee who booked it; null for the merchant. */
+  staffId: number | null;
   /** Unix seconds. */
   created_at: number;
   /** The amount in hundredths. */
@@ -111,6 +113,7 @@ export function createNoCardService(deps: ServiceDeps) {
       return {
         id: Number(row.id),
         operator: row.operator,
+        staffId: row.staff_id === null ? null : Number(row.staff_id),
         created_at: Number(row.created_at),
         money: Number(row.xianjin),
         items: row.extfield,

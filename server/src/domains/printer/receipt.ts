@@ -4,6 +4,8 @@ import type { PrinterConfig } from '@tallimo/contract/printer';
 /** A booking on a member card as a receipt shows it. Cash and points in hundredths. */
 export interface MemberReceipt {
   kind: 'member';
+  /** The record's number, so that a reprint and its record can be matched. */
+  id: number;
   time: string;
   names: string;
   kahao: string;
@@ -22,6 +24,8 @@ export interface MemberReceipt {
 /** A no-card sale as a receipt shows it. `money` in hundredths. */
 export interface SaleReceipt {
   kind: 'sale';
+  /** The sale's number. */
+  id: number;
   time: string;
   money: number;
   items: string;
@@ -67,6 +71,19 @@ function clean(text: string): string {
 const signed = (text: string, n: number) => (n > 0 ? `+${text}` : text);
 
 /**
+ * The receipt's title after what the booking did: anything taken off the cash or the times is a
+ * purchase; cash or times put on the card is a recharge; points alone are a points receipt.
+ */
+export function receiptTitle(receipt: MemberReceipt | SaleReceipt): string {
+  if (receipt.kind === 'sale') return '无卡消费小票';
+  const { xianjin, jifen, cishu } = receipt;
+  if (xianjin < 0 || cishu < 0) return '会员消费小票';
+  if (xianjin > 0 || cishu > 0) return '会员充值小票';
+  if (jifen !== 0) return '会员积分小票';
+  return '会员消费小票';
+}
+
+/**
  * The receipt text in the cloud printers' markup. Each line appears when its display switch is
  * on; the three booked amounts appear only when they changed, the balances whenever switched on,
  * and texts only when not empty.
@@ -82,8 +99,9 @@ export function composeReceipt(
   };
   const title = clean(config.yetou) || clean(shopName);
   lines.push(`<CB>${title}</CB>`);
-  lines.push(`<C>${receipt.kind === 'member' ? '会员消费小票' : '无卡消费小票'}</C>`);
+  lines.push(`<C>${receiptTitle(receipt)}</C>`);
   lines.push(RULE);
+  lines.push(`单号：${receipt.id}`);
   lines.push(`时间：${receipt.time}`);
   if (receipt.kind === 'member') {
     add(config.xingming, '会员姓名：', receipt.names);

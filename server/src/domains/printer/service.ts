@@ -116,8 +116,12 @@ export function createPrinterService(deps: ServiceDeps) {
     me: Principal,
     request: PrintRequest,
     config: StoredConfig,
+    shopName: string,
   ): Promise<MemberReceipt | SaleReceipt> {
     const { bookings } = deps.services;
+    // The merchant prints as the shop's name where it has one; an employee by the login.
+    const operator = (staffId: unknown, login: string) =>
+      (staffId === null || staffId === undefined) && shopName.trim() !== '' ? shopName : login;
     if (String(request.xiaofei ?? '0').trim() === '1') {
       if (!config.wukakg) throw badRequest(NO_CARD_PRINTING_OFF);
       let which: { consumeId?: number; session?: string };
@@ -132,11 +136,12 @@ export function createPrinterService(deps: ServiceDeps) {
       if (!sale) throw notFound('没有找到要打印的消费记录');
       return {
         kind: 'sale',
+        id: sale.id,
         time: localTime(sale.created_at, timezone),
         money: sale.money,
         items: sale.items,
         remark: sale.remark,
-        operator: sale.operator,
+        operator: operator(sale.staffId, sale.operator),
       };
     }
     let record: Awaited<ReturnType<typeof bookings.record>>;
@@ -154,6 +159,7 @@ export function createPrinterService(deps: ServiceDeps) {
     if (!record) throw notFound('没有找到要打印的消费记录');
     return {
       kind: 'member',
+      id: Number(record.id),
       time: localTime(Number(record.created_at), timezone),
       names: record.names,
       kahao: record.kahao,
@@ -165,7 +171,7 @@ export function createPrinterService(deps: ServiceDeps) {
       xianjins: Number(record.xianjins),
       jifens: Number(record.jifens),
       cishus: Number(record.cishus),
-      operator: record.operator,
+      operator: operator(record.staff_id, record.operator),
       items: record.extfield,
     };
   }
@@ -218,8 +224,8 @@ export function createPrinterService(deps: ServiceDeps) {
       if (config.kg !== 1) throw badRequest(PRINTING_OFF);
       const device = deviceOf(config);
       if (!device) throw badRequest(NOT_BOUND);
-      const receipt = await receiptFor(me, request, config);
       const shop = await deps.services.accounts.findMerchant(me.merchantId);
+      const receipt = await receiptFor(me, request, config, shop?.names ?? '');
       const content = composeReceipt(config, shop?.names ?? '', receipt);
       const copies = copiesOf(config.fenshu);
       if (!(await repo.charge(me.merchantId, copies))) throw badRequest(NO_PRINTS_LEFT);
