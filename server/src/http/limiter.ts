@@ -41,24 +41,49 @@ export class RateLimits {
 
   /** Counts one event of `key` under `rule` and returns the count of its window, this one included. */
   async hit(rule: LimitRule, key: string): Promise<number> {
+    const [hits] = await this.hitAll([[rule, key]]);
+    return hits;
+  }
+
+  /**
+   * Counts one event under each rule and key in one statement (one commit), and returns their
+   * counts in the same order.
+   */
+  async hitAll(events: readonly (readonly [LimitRule, string])[]): Promise<number[]> {
     const now = this.now();
-    const id = `${rule.name}:${key}`.slice(0, 200);
-    const row = await this.db
+    const ids = events.map(([rule, key]) => `${rule.name}:${key}`.slice(0, 200));
+    const rows = await this.db
       .insertInto('rate_limits')
-      .values({ limit_key: id, hits: 1, reset_at: now + rule.windowMs })
+      .values(events.map(([rule], i) => ({ limit_key: ids[i], hits: 1, reset_at: now + rule.windowMs })))
       .onConflict((oc) =>
         oc.column('limit_key').doUpdateSet({
           hits: sql<number>`case when rate_limits.reset_at <= ${now} then 1 else rate_limits.hits + 1 end`,
           reset_at: sql<number>`case when rate_limits.reset_at <= ${now} then excluded.reset_at else rate_limits.reset_at end`,
         }),
       )
-      .returning('hits')
-      .executeTakeFirstOrThrow();
-    if (++this.#sinceSweep >= SWEEP_EVERY) {
+      .returning(['limit_key', 'hits'])
+      .execute();
+    if ((this.#sinceSweep += events.length) >= SWEEP_EVERY) {
       this.#sinceSweep = 0;
       await this.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
     }
-    return Number(row.hits);
+    const byId = new Map(rows.map((r) => [r.limit_key, Number(r.hits)]));
+    return ids.map((id) => byId.get(id) ?? 0);
+  }
+
+  /** The events of each rule and key in its current window, in one read. */
+  async countAll(events: readonly (readonly [LimitRule, string])[]): Promise<number[]> {
+    const ids = events.map(([rule, key]) => `${rule.name}:${key}`.slice(0, 200));
+    const rows = await this.db
+      .selectFrom('rate_limits')
+      .select(['limit_key', 'hits', 'reset_at'])
+      .where('limit_key', 'in', ids)
+      .execute();
+    const now = this.now();
+    const byId = new Map(
+      rows.filter((r) => Number(r.reset_at) > now).map((r) => [r.limit_key, Number(r.hits)]),
+    );
+    return ids.map((id) => byId.get(id) ?? 0);
   }
 
   /** Counts one event and tells whether it was still within the limit. */

@@ -125,11 +125,13 @@ export function createAccountsService(deps: ServiceDeps) {
       const accountKey = isStaffLogin ? `s:${body.myleader}/${body.user_name}` : `m:${body.user_name}`;
       const pairKey = `${accountKey}|${address}`;
       // The limits are checked before any hashing, so refused callers cost one write.
-      if (
-        !(await limits.take(addressAttempts, address)) ||
-        !(await limits.allows(pairFailures, pairKey)) ||
-        !(await limits.allows(accountFailures, accountKey))
-      ) {
+      const failureKeys = [
+        [pairFailures, pairKey],
+        [accountFailures, accountKey],
+      ] as const;
+      if (!(await limits.take(addressAttempts, address))) throw new AppError(LOGIN_REFUSED, TOO_MANY_LOGINS);
+      const [pairCount, accountCount] = await limits.countAll(failureKeys);
+      if (pairCount >= pairFailures.limit || accountCount >= accountFailures.limit) {
         throw new AppError(LOGIN_REFUSED, TOO_MANY_LOGINS);
       }
       if (body.user_name === '' || body.user_pws === '') throw new AppError(LOGIN_REFUSED, WRONG_LOGIN);
@@ -146,8 +148,7 @@ export function createAccountsService(deps: ServiceDeps) {
       const outdated = stored !== undefined && hasher.isOutdated(stored);
       if (outdated && !matches) await hasher.verify(body.user_pws, await decoy());
       if (!merchant || !stored || !matches) {
-        await limits.hit(pairFailures, pairKey);
-        await limits.hit(accountFailures, accountKey);
+        await limits.hitAll(failureKeys);
         throw new AppError(LOGIN_REFUSED, WRONG_LOGIN);
       }
       await limits.reset(pairFailures, pairKey);
