@@ -77,6 +77,8 @@ export async function listsCase(ctx: EngineContext): Promise<void> {
   const bench = await freshDatabase(engine, ctx.postgres, 'lists');
   try {
     const { items, now } = await seed(bench, options.rows);
+    // The item whose name part is searched (the 5,001st, or the middle one of a smaller catalogue).
+    const named = items[Math.min(5000, Math.floor(items.length / 2))];
     const servers = await startServers({ env: { ...bench.env, TALLIMO_LOG_LEVEL: options.logLevel } });
     try {
       const token = await login(servers.appUrl, SHOP);
@@ -95,9 +97,9 @@ export async function listsCase(ctx: EngineContext): Promise<void> {
           },
           {
             list: 'items',
-            figure: `name part "${items[5000].neirong.slice(0, 3)}"`,
+            figure: `name part "${named.neirong.slice(0, 3)}"`,
             path: '/api/member/xxm-list',
-            query: { page: 1, limit: 30, tiaoma: items[5000].neirong.slice(0, 3) },
+            query: { page: 1, limit: 30, tiaoma: named.neirong.slice(0, 3) },
           },
           {
             list: 'items',

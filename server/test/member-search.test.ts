@@ -65,6 +65,19 @@ describe.each(DIALECTS)('member search indexes on %s', (dialect) => {
     expect(await search(text)).toEqual({ ids: expected(), total: expected().length });
   });
 
+  it('counts a one-character search exactly in the list and in the bin, whatever the case', async () => {
+    const kept = await add('钱多多', '13722220001');
+    const binned = await add('钱Qian', '13722220002');
+    await add('钱来也', '13722220003', other);
+    await bin(binned, 1);
+    expect(await search('钱')).toEqual({ ids: [kept], total: 1 });
+    expect(await search('钱', 1)).toEqual({ ids: [binned], total: 1 });
+    expect(await search('Q', 1)).toEqual({ ids: [binned], total: 1 });
+    expect((await search('q')).total).toBe(0);
+    await bin(binned, 0);
+    expect((await search('钱')).total).toBe(2);
+  });
+
   it('follows a rename at the checkout: the new name and phone are found, the old ones no more', async () => {
     const id = await add('王大锤', '13977778888');
     await rename(id, '赵铁柱', '13700001234');

@@ -82,6 +82,26 @@ export function membersRepository(db: Kysely<DB>, dialect: Dialect) {
     return q;
   }
 
+  /**
+   * The exact total of a search of one character that is not a digit (most often a surname, which
+   * can match a large part of a shop), without reading the matching members: `member_chars` holds
+   * exactly the members whose name, card number or phone holds that character, so the total is
+   * its entries for the character (read from the index alone) less, or only, those of members in
+   * the recycle bin (a few in a hundred). Undefined where it does not apply.
+   */
+  function oneCharacterTotal(f: MemberListFilter): Promise<{ n: number }> | undefined {
+    const chars = [...f.search];
+    if (chars.length !== 1 || /[0-9]/.test(chars[0])) return undefined;
+    if (f.order.kind !== 'newest' && f.order.kind !== 'largest') return undefined;
+    const binned = sql`(select count(*) from members m where m.merchant_id = ${f.merchantId} and m.del > 0
+      and exists (select 1 from member_chars c where c.merchant_id = ${f.merchantId}
+        and c.ch = lower(${chars[0]}) and c.member_id = m.id))`;
+    const total = f.inBin
+      ? binned
+      : sql`(select count(*) from member_chars where merchant_id = ${f.merchantId} and ch = lower(${chars[0]})) - ${binned}`;
+    return sql<{ n: number }>`select ${total} as n`.execute(db).then((r) => r.rows[0] ?? { n: 0 });
+  }
+
   return {
     /** Sums over the shop's members in use: cash and points in hundredths, times, and the count. */
     async currentTotals(merchantId: number) {
@@ -151,7 +171,7 @@ export function membersRepository(db: Kysely<DB>, dialect: Dialect) {
               where merchant_id = ${f.merchantId}`
               .execute(db)
               .then((r) => r.rows[0] ?? { n: 0 })
-          : base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+          : (oneCharacterTotal(f) ?? base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()),
       ]);
       return { rows, total: Number(count.n) };
     },
