@@ -24,6 +24,11 @@ export interface MemberListFilter {
   limit: number;
 }
 
+/** A one-character search walks the list's order when at least one member in this many holds it. */
+const COMMON_SHARE = 50;
+/** …and only for the first pages: deep pages go through the character index. */
+const WALK_PAGE_LIMIT = 200;
+
 export function membersRepository(db: Kysely<DB>, dialect: Dialect) {
   // Case-insensitive for Latin letters on both databases (SQLite's LIKE already is). The indexes
   // of `candidates` narrow a search down; LIKE/ILIKE on the member's own columns decides.
@@ -60,12 +65,12 @@ export function membersRepository(db: Kysely<DB>, dialect: Dialect) {
     ) as RawBuilder<number>;
   }
 
-  function listQuery(f: MemberListFilter) {
+  function listQuery(f: MemberListFilter, narrow = true) {
     let q = db.selectFrom('members').where('merchant_id', '=', f.merchantId);
     q = f.inBin ? q.where('del', '>', 0) : q.where('del', '=', 0);
     if (f.search !== '') {
       const pattern = containsPattern(f.search);
-      const narrowed = candidates(f.merchantId, f.search);
+      const narrowed = narrow ? candidates(f.merchantId, f.search) : null;
       if (narrowed) q = q.where(sql<boolean>`id in (${narrowed})`);
       q = q.where((eb) =>
         eb.or(
@@ -100,6 +105,19 @@ export function membersRepository(db: Kysely<DB>, dialect: Dialect) {
       ? binned
       : sql`(select count(*) from member_chars where merchant_id = ${f.merchantId} and ch = lower(${chars[0]})) - ${binned}`;
     return sql<{ n: number }>`select ${total} as n`.execute(db).then((r) => r.rows[0] ?? { n: 0 });
+  }
+
+  /** The list's order. */
+  function ordered<Q extends ReturnType<ReturnType<typeof listQuery>['selectAll']>>(
+    q: Q,
+    f: MemberListFilter,
+  ): Q {
+    const o = f.order;
+    if (o.kind === 'newest')
+      return (f.inBin ? q.orderBy('del', 'desc').orderBy('id', 'desc') : q.orderBy('id', 'desc')) as Q;
+    if (o.kind === 'largest') return q.orderBy(o.column, 'desc').orderBy('id', 'desc') as Q;
+    if (o.kind === 'expiring') return q.orderBy('kguoqi', 'asc').orderBy('id', 'asc') as Q;
+    return q.orderBy('kguoqi', 'desc').orderBy('id', 'desc') as Q;
   }
 
   return {
@@ -150,18 +168,31 @@ export function membersRepository(db: Kysely<DB>, dialect: Dialect) {
     },
 
     async list(f: MemberListFilter): Promise<{ rows: MemberRow[]; total: number }> {
-      const base = listQuery(f);
-      let q = base.selectAll();
-      const o = f.order;
-      if (o.kind === 'newest') {
-        q = f.inBin ? q.orderBy('del', 'desc').orderBy('id', 'desc') : q.orderBy('id', 'desc');
-      } else if (o.kind === 'largest') {
-        q = q.orderBy(o.column, 'desc').orderBy('id', 'desc');
-      } else if (o.kind === 'expiring') {
-        q = q.orderBy('kguoqi', 'asc').orderBy('id', 'asc');
-      } else {
-        q = q.orderBy('kguoqi', 'desc').orderBy('id', 'desc');
+      // A one-character search held by many of the shop's members (a common surname) finds its
+      // page soonest by walking the list's own order and matching each row: one row in fifty or
+      // more matches, so a page is a few hundred rows away, while narrowing through the
+      // character index would first gather every match. Its exact total comes first, cheaply.
+      const known = oneCharacterTotal(f);
+      let walk = false;
+      if (known) {
+        const [total, shop] = await Promise.all([
+          known,
+          sql<{ n: number }>`select ${sql.raw(f.inBin ? 'in_bin' : 'in_use')} as n from member_counts
+            where merchant_id = ${f.merchantId}`.execute(db),
+        ]);
+        const size = Number(shop.rows[0]?.n ?? 0);
+        walk = Number(total.n) * COMMON_SHARE > size && f.offset + f.limit <= WALK_PAGE_LIMIT;
+        if (walk) {
+          const rows = await ordered(listQuery(f, false).selectAll(), f)
+            .limit(f.limit)
+            .offset(f.offset)
+            .execute();
+          return { rows, total: Number(total.n) };
+        }
       }
+      const base = listQuery(f);
+      const q = ordered(base.selectAll(), f);
+      const o = f.order;
       // Without a search or a day range, the total is the shop's count kept by migration 0050.
       const counted = f.search === '' && (o.kind === 'newest' || o.kind === 'largest');
       const [rows, count] = await Promise.all([
