@@ -98,6 +98,25 @@ describe.each(DIALECTS)('bookings that a retry cannot double, and receipts per s
       expect(await records(id)).toHaveLength(2);
     });
 
+    it('a repeated key sends the booking SMS once, with the booking read together with the shop', async () => {
+      const id = await addMember('100');
+      await db().updateTable('merchants').set({ kg: 1, nums: 10 }).where('id', '=', merchantId).execute();
+      const phone = '13955550001';
+      const body = { xianjin: '-12', shouji: phone, names: '赵六' };
+      try {
+        const replies = [
+          await bookMember(id, body, phoneA, 'sms-key-000001'),
+          await bookMember(id, body, phoneA, 'sms-key-000001'),
+        ];
+        expect(replies.map((r) => r.body.data?.xianjin)).toEqual(['88.00', '88.00']);
+        const sent = await db().selectFrom('sms_outbox').selectAll().where('phone', '=', phone).execute();
+        expect(sent).toHaveLength(1);
+        expect(sent[0]!.text).toContain('现金-12.00元');
+      } finally {
+        await db().updateTable('merchants').set({ kg: 0 }).where('id', '=', merchantId).execute();
+      }
+    });
+
     it('presses that arrive together with one key book once; all of them get the same outcome', async () => {
       const id = await addMember('100');
       const replies = await Promise.all(
