@@ -229,3 +229,15 @@ export function finiteNumber(value: number, label: string): void {
   if (!Number.isFinite(value) || Math.abs(value) > Number.MAX_SAFE_INTEGER)
     throw badRequest(`参数 ${label} 超出范围`);
 }
+
+/**
+ * An employee's login account: 1 to 30 characters without blanks; any other character (an "&", a
+ * quote) is kept as typed, since the employee logs in with exactly that.
+ */
+export function staffAccount(value: string | undefined): string {
+  const text = (value ?? '').trim();
+  if (text === '') throw badRequest('员工账号不能为空');
+  if (charLength(text) > 30) throw badRequest('员工账号最多30个字');
+  if (/\s/.test(text)) throw badRequest('员工账号不能包含空格');
+  return text;
+}

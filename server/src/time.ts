@@ -170,3 +170,28 @@ export function nextHourAt(now: Date, hour: number, timezone: string): Date {
   }
   throw new Error(`no ${hour}:00 in ${timezone} within three days`);
 }
+
+/**
+ * The Unix time at which the shop's clock shows a date and time ("YYYY-MM-DD HH:MM:SS", the
+ * seconds or the whole time may be left out: the first second of the minute or day). With
+ * `last`, a time without seconds or a day alone means its last second instead, so that a range
+ * ending on "2026-05-01" takes all of that day. Null when the text is no real date and time.
+ * A clock time that a zone skips (a daylight-saving change) counts from the offset before it.
+ */
+export function localInstant(text: string, timezone: string, last = false): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(text.trim());
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const hasTime = m[4] !== undefined;
+  const h = hasTime ? Number(m[4]) : last ? 23 : 0;
+  const mi = hasTime ? Number(m[5]) : last ? 59 : 0;
+  const s = m[6] !== undefined ? Number(m[6]) : last ? 59 : 0;
+  if (mo < 1 || mo > 12 || h > 23 || mi > 59 || s > 59) return null;
+  const wallMs = Date.UTC(y, mo - 1, d, h, mi, s);
+  const check = new Date(wallMs);
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
+  const wall = wallMs / 1000;
+  let at = wall - offsetAt(wall, timezone);
+  at = wall - offsetAt(at, timezone);
+  return at;
+}

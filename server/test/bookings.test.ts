@@ -391,6 +391,24 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
     // On SQLite these bookings were committed in groups (several per transaction), exactly as alone.
     if (dialect === 'sqlite') expect(sqliteWriterOf(db())!.stats.largest).toBeGreaterThan(1);
 
+    // Hiding records (a hundred of them, while more bookings arrive) changes no balance: the ledger
+    // below still sums hidden records with the listed ones.
+    const hide = rows.filter((_, i) => i % 10 === 0).map((row) => Number(row.id));
+    const during = await Promise.all([
+      ...hide.map((rid) => s.call('DELETE', `/api/account/${rid}`, undefined, shop)),
+      ...Array.from({ length: 20 }, () => book(id, { xianjin: '1', jifen: '-1' })),
+    ]);
+    expect(during.filter((r) => r.body.code !== 200).map((r) => r.body)).toEqual([]);
+    const hiddenNow = await db()
+      .selectFrom('consumption_records')
+      .select('id')
+      .where('member_id', '=', id)
+      .where('del', '>', 0)
+      .execute();
+    expect(hiddenNow.map((r) => Number(r.id)).sort((a, b) => a - b)).toEqual(hide);
+    const listed = await s.get(`/api/member/check_account?page=1&limit=10&all=0&member_id=${id}`, shop);
+    expect(listed.body.data.total).toBe(1020 - hide.length);
+
     // For every member of every shop: balance = opening balance + the sum of its records.
     const sums = await db()
       .selectFrom('consumption_records')

@@ -6,8 +6,10 @@ import { levelsDomain } from './levels/index.ts';
 import { membersDomain } from './members/index.ts';
 import { nocardDomain } from './nocard/index.ts';
 import { printerDomain } from './printer/index.ts';
+import { recordsDomain } from './records/index.ts';
 import { registrationDomain } from './registration/index.ts';
 import { smsDomain } from './sms/index.ts';
+import { staffDomain } from './staff/index.ts';
 import { uploadsDomain } from './uploads/index.ts';
 
 /** Every domain of the server, in the order their routes are registered. */
@@ -21,5 +23,7 @@ export const domains: Domain[] = [
   nocardDomain,
   bookingsDomain,
   printerDomain,
+  recordsDomain,
+  staffDomain,
   registrationDomain,
 ] as Domain[];

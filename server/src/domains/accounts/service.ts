@@ -321,6 +321,15 @@ export function createAccountsService(deps: ServiceDeps) {
       await limits.resetPrefix(pairFailures, `m:${account}|`);
     },
 
+    /** The stored hash of a new password, checked and hashed as the merchant's own. */
+    async newPasswordHash(password: string): Promise<string> {
+      validatePassword(password);
+      return hashPassword(password);
+    },
+
+    /** Whether a password is the one a stored hash was made of. */
+    passwordMatches: (password: string, stored: string): Promise<boolean> => hasher.verify(password, stored),
+
     /** Stops the hashing threads (the app is closing). */
     closeHasher: () => hasher.close(),
 

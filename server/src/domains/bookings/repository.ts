@@ -62,7 +62,11 @@ export interface BookedMember {
   rank: string;
 }
 
-export type RecordRow = Omit<ConsumptionRecordsTable, 'id' | 'del'> & { id: number; del: number };
+export type RecordRow = Omit<ConsumptionRecordsTable, 'id' | 'del' | 'del_by'> & {
+  id: number;
+  del: number;
+  del_by: string;
+};
 
 /** The member's details in the order their parameters take in the booking statements. */
 const DETAIL_COLUMNS = [

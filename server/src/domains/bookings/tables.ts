@@ -30,6 +30,8 @@ export interface ConsumptionRecordsTable {
   rank: string;
   /** 0 listed; otherwise the Unix time (seconds) it was hidden. */
   del: Generated<number>;
+  /** The login account that hid it; empty while listed. */
+  del_by: Generated<string>;
   created_at: number;
 }
 

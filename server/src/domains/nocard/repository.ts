@@ -6,7 +6,7 @@ import type { DB } from '../../db/schema.ts';
 import './tables.ts';
 import type { NoCardSalesTable } from './tables.ts';
 
-export type NewSale = Omit<NoCardSalesTable, 'id' | 'del'>;
+export type NewSale = Omit<NoCardSalesTable, 'id' | 'del' | 'del_by' | 'del_staff_id'>;
 
 const RECEIPT_COLUMNS = [
   'id',

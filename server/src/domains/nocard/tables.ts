@@ -17,6 +17,9 @@ export interface NoCardSalesTable {
   pz: string;
   /** 0 while the sale counts; otherwise the Unix time it was deleted from the records. */
   del: Generated<number>;
+  /** The login account that deleted it, and the employee when one did; empty and null while it counts. */
+  del_by: Generated<string>;
+  del_staff_id: Generated<number | null>;
   created_at: number;
 }
 
