@@ -10,6 +10,7 @@ import { recordsDomain } from './records/index.ts';
 import { registrationDomain } from './registration/index.ts';
 import { smsDomain } from './sms/index.ts';
 import { staffDomain } from './staff/index.ts';
+import { statisticsDomain } from './statistics/index.ts';
 import { uploadsDomain } from './uploads/index.ts';
 
 /** Every domain of the server, in the order their routes are registered. */
@@ -26,4 +27,5 @@ export const domains: Domain[] = [
   recordsDomain,
   staffDomain,
   registrationDomain,
+  statisticsDomain,
 ] as Domain[];
