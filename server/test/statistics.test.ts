@@ -87,6 +87,9 @@ describe.each(DIALECTS)('sales statistics on %s', (dialect) => {
           staff_id: r.staffId ?? null,
           operator: 'x',
           xianjin: r.xianjin,
+          extfield: '',
+          beizhu: '',
+          pz: '',
           created_at: r.at,
         })),
       )
@@ -282,6 +285,9 @@ describe.each(DIALECTS)('sales statistics on %s', (dialect) => {
           staff_id: null,
           operator: 'x',
           xianjin: 100,
+          extfield: '',
+          beizhu: '',
+          pz: '',
           created_at: booked,
         })
         .execute();
