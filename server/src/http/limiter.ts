@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { sqliteWriterOf } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 
 export interface RateLimitsTable {
@@ -52,17 +53,32 @@ export class RateLimits {
   async hitAll(events: readonly (readonly [LimitRule, string])[]): Promise<number[]> {
     const now = this.now();
     const ids = events.map(([rule, key]) => `${rule.name}:${key}`.slice(0, 200));
-    const rows = await this.db
-      .insertInto('rate_limits')
-      .values(events.map(([rule], i) => ({ limit_key: ids[i], hits: 1, reset_at: now + rule.windowMs })))
-      .onConflict((oc) =>
-        oc.column('limit_key').doUpdateSet({
-          hits: sql<number>`case when rate_limits.reset_at <= ${now} then 1 else rate_limits.hits + 1 end`,
-          reset_at: sql<number>`case when rate_limits.reset_at <= ${now} then excluded.reset_at else rate_limits.reset_at end`,
-        }),
-      )
-      .returning(['limit_key', 'hits'])
-      .execute();
+    const values = events.map(([rule], i) => ({ limit_key: ids[i], hits: 1, reset_at: now + rule.windowMs }));
+    const writer = sqliteWriterOf(this.db);
+    const rows = writer
+      ? // On SQLite the counts join the group commit of the writes arriving at the same moment,
+        // so that a flood of attempts costs one flush of the log per group, not one each.
+        await writer.write((q) =>
+          q.all<{ limit_key: string; hits: number }>(
+            `insert into rate_limits (limit_key, hits, reset_at) values ${values.map(() => '(?, 1, ?)').join(', ')}
+             on conflict (limit_key) do update set
+               hits = case when rate_limits.reset_at <= ? then 1 else rate_limits.hits + 1 end,
+               reset_at = case when rate_limits.reset_at <= ? then excluded.reset_at else rate_limits.reset_at end
+             returning limit_key, hits`,
+            [...values.flatMap((v) => [v.limit_key, v.reset_at]), now, now],
+          ),
+        )
+      : await this.db
+          .insertInto('rate_limits')
+          .values(values)
+          .onConflict((oc) =>
+            oc.column('limit_key').doUpdateSet({
+              hits: sql<number>`case when rate_limits.reset_at <= ${now} then 1 else rate_limits.hits + 1 end`,
+              reset_at: sql<number>`case when rate_limits.reset_at <= ${now} then excluded.reset_at else rate_limits.reset_at end`,
+            }),
+          )
+          .returning(['limit_key', 'hits'])
+          .execute();
     if ((this.#sinceSweep += events.length) >= SWEEP_EVERY) {
       this.#sinceSweep = 0;
       await this.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
