@@ -79,7 +79,8 @@ export class RateLimits {
           )
           .returning(['limit_key', 'hits'])
           .execute();
-    if ((this.#sinceSweep += events.length) >= SWEEP_EVERY) {
+    this.#sinceSweep += events.length;
+    if (this.#sinceSweep >= SWEEP_EVERY) {
       this.#sinceSweep = 0;
       await this.db.deleteFrom('rate_limits').where('reset_at', '<=', now).execute();
     }
