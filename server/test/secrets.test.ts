@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.ts';
+import { recordSend, storedCopy } from '../src/providers/sms/outbox.ts';
 import { loadSecretBox, SecretBox } from '../src/secrets.ts';
 import { bindPrinter } from './fixtures.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
@@ -28,6 +29,24 @@ describe.each(DIALECTS)('printer keys at rest on %s', (dialect) => {
     expect((await s.get('/api/dyjpz', token)).body.data.mishi).not.toContain('printer-key');
     const status = await s.get('/api/printer/status', token);
     expect(status.body.code).toBe(200);
+  });
+
+  it('keeps no usable code in the record of a message a real gateway sent', async () => {
+    const sent = {
+      merchantId: null,
+      phone: '13900000002',
+      kind: 'reset_code' as const,
+      signature: 'Tallimo',
+      params: { code: '118823', minutes: '10' },
+      text: '验证码118823，10分钟内有效。',
+    };
+    await recordSend(s.database.db, sent, { status: 'sent', parts: 1 }, 'template-gateway');
+    const row = await s.database.db
+      .selectFrom('sms_outbox')
+      .selectAll()
+      .where('phone', '=', '13900000002')
+      .executeTakeFirstOrThrow();
+    expect(`${row.text} ${row.params}`).not.toContain('118823');
   });
 
   it('encrypts a key stored before encryption when it is next read', async () => {
@@ -82,5 +101,25 @@ describe('the secret key', () => {
     const sealed = box.seal('secret');
     const tampered = `${sealed.slice(0, -4)}${sealed.slice(-4) === 'AAAA' ? 'BBBB' : 'AAAA'}`;
     expect(() => box.open(tampered)).toThrow();
+  });
+});
+
+describe('stored copies of SMS messages', () => {
+  const message = {
+    merchantId: null,
+    phone: '13900000001',
+    kind: 'reset_code' as const,
+    signature: 'Tallimo',
+    params: { code: '604211', minutes: '10' },
+    text: '您正在重置登录密码，验证码604211，10分钟内有效。',
+  };
+
+  it('masks verification codes when a real gateway delivered the message, and keeps the outbox’s text', () => {
+    const copy = storedCopy(message, 'template-gateway');
+    expect(copy.params).toEqual({ code: '******', minutes: '10' });
+    expect(copy.text).toBe('您正在重置登录密码，验证码******，10分钟内有效。');
+    expect(storedCopy(message, 'outbox')).toEqual(message);
+    const booking = { ...message, kind: 'booking' as const, params: { money: '604211' }, text: '消费604211' };
+    expect(storedCopy(booking, 'template-gateway')).toEqual(booking);
   });
 });

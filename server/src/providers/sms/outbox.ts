@@ -40,7 +40,29 @@ export function outboxSmsProvider(db: Kysely<DB>): SmsProvider {
   };
 }
 
-export async function recordSend(db: Kysely<DB>, message: SmsMessage, result: SmsResult, provider: string) {
+/** Template parameters that hold a verification code. */
+const CODE_PARAMS = ['code'];
+
+/**
+ * The copy of a message a real gateway delivered, as it is stored: verification codes masked in its
+ * parameters and its text, so that the table of sent messages never holds a usable code. The
+ * outbox keeps the text whole, since it is the delivery channel itself.
+ */
+export function storedCopy(message: SmsMessage, provider: string): SmsMessage {
+  if (provider === 'outbox') return message;
+  let text = message.text;
+  const params = { ...message.params };
+  for (const key of CODE_PARAMS) {
+    const code = params[key];
+    if (code === undefined || code === '') continue;
+    params[key] = '*'.repeat(code.length);
+    text = text.replaceAll(code, '*'.repeat(code.length));
+  }
+  return { ...message, text, params };
+}
+
+export async function recordSend(db: Kysely<DB>, sent: SmsMessage, result: SmsResult, provider: string) {
+  const message = storedCopy(sent, provider);
   const row = {
     merchant_id: message.merchantId,
     phone: message.phone,
