@@ -274,6 +274,20 @@ async function postgresCeiling(bench: BenchDatabase, shop: Shop, seconds: number
     select m.xianjin, m.jifen, m.cishu, m.names, m.kahao, m.shouji, m.rank, (select r.id from r) as record_id
     from m`;
   const { merchantId, members } = shop;
+  const charges = coalesced<number>(async (parts) => {
+    const total = parts.reduce((a, b) => a + b, 0);
+    await pool.query('update merchants set nums = nums - $1 where id = $2 and nums >= $1', [
+      total,
+      merchantId,
+    ]);
+  });
+  const outboxRows = coalesced<unknown[]>(async (rows) => {
+    const values = rows.flat();
+    const tuples = rows.map(
+      (_, r) => `(${Array.from({ length: 11 }, (_, c) => `$${r * 11 + c + 1}`).join(', ')})`,
+    );
+    await pool.query(`insert into sms_outbox (${OUTBOX_COLUMNS}) values ${tuples.join(', ')}`, values);
+  });
   let done = 0;
   let next = 0;
   const start = performance.now();
@@ -308,15 +322,10 @@ async function postgresCeiling(bench: BenchDatabase, shop: Shop, seconds: number
             Math.floor(Date.now() / 1000),
           ],
         });
-        // The booking's message: its charge, then its outbox row.
-        await pool.query({ name: 'bench-charge', text: pgParams(CHARGE), values: [merchantId] });
-        await pool.query({
-          name: 'bench-outbox',
-          text: pgParams(
-            `insert into sms_outbox (${OUTBOX_COLUMNS}) values (${Array(11).fill('?').join(', ')})`,
-          ),
-          values: outboxValues(merchantId, { ...rows[0], xianjin: Number(rows[0].xianjin) }),
-        });
+        // The booking's message: its charge, then its outbox row, each taken together with the
+        // ones that arrive while the previous statement is on its way, as the app takes them.
+        await charges.add(1);
+        await outboxRows.add(outboxValues(merchantId, { ...rows[0], xianjin: Number(rows[0].xianjin) }));
         done++;
       }
     }),
@@ -326,10 +335,29 @@ async function postgresCeiling(bench: BenchDatabase, shop: Shop, seconds: number
   return { perSecond: done / elapsed, concurrency, group: 1, commitsPerSecond: done / elapsed };
 }
 
-/** `?` placeholders as $1, $2, … */
-function pgParams(text: string): string {
-  let n = 0;
-  return text.replace(/\?/g, () => `$${++n}`);
+/** One statement on its way at a time; what arrives meanwhile goes together in the next one. */
+function coalesced<T>(flush: (items: T[]) => Promise<void>) {
+  let waiting: { item: T; done: () => void; failed: (e: unknown) => void }[] = [];
+  let running = false;
+  const run = async () => {
+    running = true;
+    while (waiting.length) {
+      const batch = waiting;
+      waiting = [];
+      await flush(batch.map((w) => w.item)).then(
+        () => batch.forEach((w) => w.done()),
+        (e) => batch.forEach((w) => w.failed(e)),
+      );
+    }
+    running = false;
+  };
+  return {
+    add: (item: T) =>
+      new Promise<void>((done, failed) => {
+        waiting.push({ item, done, failed });
+        if (!running) void run();
+      }),
+  };
 }
 
 /**
@@ -455,7 +483,7 @@ export async function bookingCase(ctx: EngineContext): Promise<void> {
       note:
         engine === 'sqlite'
           ? `the booking's and its message's statements; one connection, ${ceiling.group} bookings per flushed commit as the app grouped them (${Math.round(ceiling.commitsPerSecond)} commits/s)`
-          : `the booking's and its message's statements, named and prepared; ${ceiling.concurrency} callers, pool 20`,
+          : `the booking's statement, named and prepared, and its message's charge and outbox row taken together as the app takes them; ${ceiling.concurrency} callers, pool 20`,
     });
     report.add({
       engine: e,

@@ -336,17 +336,24 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
       await setShop({ qianming: '测试店' });
     });
 
-    it('never takes more than the balance when concurrent bookings all read it', async () => {
-      const id = await addMember();
-      await setShop({ kg: 1, nums: 3 });
-      const phone = `1394444${String(1000 + id).slice(-4)}`;
-      const replies = await Promise.all(
-        Array.from({ length: 20 }, () => book(id, { xianjin: '-1', shouji: phone })),
-      );
-      expect(replies.map((r) => r.body.code)).toEqual(Array(20).fill(200));
-      expect(await outbox(phone)).toHaveLength(3);
-      expect((await s.app.services.accounts.findMerchant(merchantId))!.nums).toBe(0);
-    });
+    it.each([
+      ['less than they need', 3, 3, 0],
+      ['all they need', 50, 20, 30],
+      ['exactly what they need', 20, 20, 0],
+    ])(
+      'never takes more than the balance when concurrent bookings all read it: %s',
+      async (_name, balance, sent, left) => {
+        const id = await addMember();
+        await setShop({ kg: 1, nums: balance });
+        const phone = `1394444${String(1000 + id).slice(-4)}`;
+        const replies = await Promise.all(
+          Array.from({ length: 20 }, () => book(id, { xianjin: '-1', shouji: phone })),
+        );
+        expect(replies.map((r) => r.body.code)).toEqual(Array(20).fill(200));
+        expect(await outbox(phone)).toHaveLength(sent);
+        expect((await s.app.services.accounts.findMerchant(merchantId))!.nums).toBe(left);
+      },
+    );
   });
 
   it('books 1,000 concurrent bookings on one member exactly, with exact running balances', async () => {

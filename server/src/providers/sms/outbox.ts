@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { nowSeconds } from '../../db/dialect.ts';
 import { sqliteWriterOf } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
@@ -84,7 +84,53 @@ export async function recordSend(db: Kysely<DB>, sent: SmsMessage, result: SmsRe
     await writer.write((q) => q.run(text, Object.values(row)));
     return;
   }
-  await db.insertInto('sms_outbox').values(row).execute();
+  await postgresRecords(db)(row);
+}
+
+type OutboxRow = Insertable<SmsOutboxTable>;
+
+const recorders = new WeakMap<Kysely<DB>, (row: OutboxRow) => Promise<void>>();
+
+/**
+ * PostgreSQL: at most one INSERT of outbox rows on its way at a time; the rows that arrive
+ * meanwhile go together in the next one (one commit instead of one per message). Should a
+ * shared INSERT fail, its rows are tried one by one, so that each fails or succeeds alone.
+ */
+function postgresRecords(db: Kysely<DB>) {
+  let recorder = recorders.get(db);
+  if (recorder) return recorder;
+  let waiting: { row: OutboxRow; resolve: () => void; reject: (error: unknown) => void }[] = [];
+  let running = false;
+  const run = async () => {
+    running = true;
+    try {
+      while (waiting.length) {
+        const batch = waiting;
+        waiting = [];
+        try {
+          await db
+            .insertInto('sms_outbox')
+            .values(batch.map((w) => w.row))
+            .execute();
+          for (const w of batch) w.resolve();
+        } catch (error) {
+          if (batch.length === 1) batch[0].reject(error);
+          else
+            for (const w of batch)
+              await db.insertInto('sms_outbox').values(w.row).execute().then(w.resolve, w.reject);
+        }
+      }
+    } finally {
+      running = false;
+    }
+  };
+  recorder = (row) =>
+    new Promise<void>((resolve, reject) => {
+      waiting.push({ row, resolve, reject });
+      if (!running) void run();
+    });
+  recorders.set(db, recorder);
+  return recorder;
 }
 
 export function listOutbox(db: Kysely<DB>, options: { limit: number; phone?: string; kind?: string }) {
