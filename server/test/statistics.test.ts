@@ -149,6 +149,23 @@ describe.each(DIALECTS)('sales statistics on %s', (dialect) => {
     expect(await wk('/api/consume/sales-count?act=1', other)).toBe('0.70');
     expect(await wk('/api/consume/sales-count?act=2', token)).toBe('5.70');
     expect(await wk(`/api/consume/sales-count?act=2&yuangongid=${twinId}`, token)).toBe('5.00');
+
+    // Hidden bookings and deleted sales leave the figures.
+    const spend = await s.database.db
+      .selectFrom('consumption_records')
+      .select('id')
+      .where('xianjin', '=', -3025)
+      .executeTakeFirstOrThrow();
+    expect((await s.call('DELETE', `/api/account/${spend.id}`, undefined, token)).body.code).toBe(200);
+    const sale = await s.database.db
+      .selectFrom('nocard_sales')
+      .select('id')
+      .where('xianjin', '=', 500)
+      .executeTakeFirstOrThrow();
+    expect((await s.call('DELETE', `/api/consume/${sale.id}`, undefined, twin)).body.code).toBe(200);
+    expect((await card('/api/member/sales_count?act=1', token))[0].todayCash).toEqual(['100.50', '0.00']);
+    expect((await card('/api/member/sales_count?act=1', token))[1].todayJifen).toEqual(['10', '0']);
+    expect(await wk('/api/consume/sales-count?act=2', token)).toBe('0.70');
   });
 
   it('keeps the statistics of an employee to the merchant, and only for his own employees', async () => {
@@ -226,7 +243,7 @@ describe.each(DIALECTS)('sales statistics on %s', (dialect) => {
   );
 
   it('keeps summed days exact as days pass, bookings are hidden and sales deleted', async () => {
-    const { me, id } = await newShop();
+    const { me, id, token } = await newShop();
     const day = (d: string, time = '10:00:00') => at(`${d} ${time}`, TZ);
     await ledger(id, [
       { at: day('2026-05-03'), xianjin: 1000 },
@@ -244,19 +261,33 @@ describe.each(DIALECTS)('sales statistics on %s', (dialect) => {
     expect(first[0].yestermonthCash).toEqual(['0.00', '0.00']);
     expect(first[0].yesterdayCash).toEqual(['2.00', '0.00']);
 
-    // A day later the 11th is summed too, and a booking of the 3rd was hidden meanwhile.
-    await s.database.db
-      .updateTable('consumption_records')
-      .set({ del: day('2026-05-11', '18:00:00') })
-      .where('merchant_id', '=', id)
-      .where('xianjin', '=', -400)
-      .execute();
-    await s.database.db
-      .updateTable('nocard_sales')
-      .set({ del: day('2026-05-11', '18:00:00') })
-      .where('merchant_id', '=', id)
-      .where('xianjin', '=', 700)
-      .execute();
+    // A day later the 11th is summed too, and a booking of the 3rd was hidden meanwhile, a sale
+    // of the 9th deleted.
+    const idOf = async (table: 'consumption_records' | 'nocard_sales', xianjin: number) =>
+      Number(
+        (
+          await s.database.db
+            .selectFrom(table)
+            .select('id')
+            .where('merchant_id', '=', id)
+            .where('xianjin', '=', xianjin)
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
+    const hidden = await s.call(
+      'DELETE',
+      `/api/account/${await idOf('consumption_records', -400)}`,
+      undefined,
+      token,
+    );
+    expect(hidden.body.code).toBe(200);
+    const deleted = await s.call(
+      'DELETE',
+      `/api/consume/${await idOf('nocard_sales', 700)}`,
+      undefined,
+      token,
+    );
+    expect(deleted.body.code).toBe(200);
     await ledger(id, [{ at: day('2026-05-11', '12:00:00'), xianjin: 50 }]);
     const later = await stats.cardSales(me, 1, day('2026-05-12'));
     expect(later[0].tomonthCash).toEqual(['12.50', '0.00']);
