@@ -1,0 +1,3 @@
+import { allStaffSales } from '../../components/salesFigures/salesFigures.ts';
+
+export default allStaffSales;

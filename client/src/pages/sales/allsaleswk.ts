@@ -1,0 +1,3 @@
+import { allStaffNoCardSales } from '../../components/salesFigures/salesFigures.ts';
+
+export default allStaffNoCardSales;

@@ -1,0 +1,3 @@
+import { ownSales } from '../../components/salesFigures/salesFigures.ts';
+
+export default ownSales;

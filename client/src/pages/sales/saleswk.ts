@@ -1,0 +1,3 @@
+import { ownNoCardSales } from '../../components/salesFigures/salesFigures.ts';
+
+export default ownNoCardSales;

@@ -1,0 +1,3 @@
+import { staffSales } from '../../components/salesFigures/salesFigures.ts';
+
+export default staffSales;

@@ -1,0 +1,3 @@
+import { staffNoCardSales } from '../../components/salesFigures/salesFigures.ts';
+
+export default staffNoCardSales;
