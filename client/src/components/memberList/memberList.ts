@@ -104,8 +104,8 @@ export function createMemberList(state: MemberListState, ctx: ScreenContext, del
     },
 
     /**
-     * Sends a change of the member of the last swipe, then reloads page 1 with `done` shown; the
-     * reply's code is not looked at.
+     * Sends a change of the member of the last swipe, then reloads page 1 with `done` shown, or the
+     * server's message when it refused the change.
      */
     async changeThenReload(change: () => Promise<CallResult<unknown>>, done: string): Promise<void> {
       state.loading = true;
@@ -118,7 +118,8 @@ export function createMemberList(state: MemberListState, ctx: ScreenContext, del
         return;
       }
       state.show = false;
-      ctx.ui.toast(done);
+      // A refusal (the member is gone, no right) says why instead of the success text.
+      ctx.ui.toast(result.kind === 'ok' ? done : result.message);
       void paged.reload();
       state.loading = false;
     },

@@ -90,6 +90,24 @@ describe('recycle bin', () => {
     expect(info.body.code).toBe(404);
   });
 
+  it.each([
+    // action, what happened meanwhile elsewhere, the reason shown
+    [1, 'deleted for good', '会员不存在'],
+    [0, 'restored', '会员不存在或不在回收站中'],
+  ] as const)(
+    'shows the reason when action %i is refused (the member was %s meanwhile)',
+    async (action, _, reason) => {
+      const screen = await openBin();
+      if (action === 1) await h.server.post('/api/member/del-member', { member_id: [ids[0]] }, token);
+      else await h.server.post('/api/member/del-member-time', { member_id: [ids[0]], del_time: '0' }, token);
+      await screen.model.swipe(action, ids[0]);
+      if (action === 0) await screen.model.confirmDelete();
+      await h.settle();
+      expect(h.ui.lastToast()).toBe(reason);
+      expect(binNames(screen)).toEqual(['回收乙']);
+    },
+  );
+
   it('refuses both actions to an employee with "没有权限" and sends nothing', async () => {
     h.loginAs(await h.server.staff('13800000001', 'yg', { adds: 1, manages: 1 }));
     const screen = await openBin();

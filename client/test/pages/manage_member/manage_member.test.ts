@@ -180,7 +180,7 @@ describe('member tab', () => {
     expect([h.top().path, h.top().query]).toEqual(['pages/index/editvip', { id: String(id) }]);
   });
 
-  it('moves a member to the recycle bin after the confirmation, whatever the reply, and reloads', async () => {
+  it('moves a member to the recycle bin after the confirmation, and reloads', async () => {
     const [keep, gone] = await seed(2);
     const screen = await open();
     await screen.model.swipe(0, gone);
@@ -200,6 +200,19 @@ describe('member tab', () => {
     expect(screen.state.list.map((m: { id: number }) => m.id)).toEqual([keep]);
     const bin = await h.server.get('/api/member/member_list?page=1&limit=20&names=&orderby=1&del=1', token);
     expect(bin.body.data.data.map((m: { id: number }) => m.id)).toEqual([gone]);
+  });
+
+  it('shows the reason when the server refuses the move (the member was deleted meanwhile), and reloads', async () => {
+    const [keep, gone] = await seed(2);
+    const screen = await open();
+    await h.server.post('/api/member/del-member-time', { member_id: [gone], del_time: '1' }, token);
+    await h.server.post('/api/member/del-member', { member_id: [gone] }, token);
+    await screen.model.swipe(0, gone);
+    await screen.model.confirmDelete();
+    await h.settle();
+    expect(h.ui.lastToast()).toBe('会员不存在');
+    expect([screen.state.show, screen.state.loading]).toEqual([false, false]);
+    expect(screen.state.list.map((m: { id: number }) => m.id)).toEqual([keep]);
   });
 
   it('shows an employee no swipe actions, refuses 删除 before any dialog, and masks the list without the manage right', async () => {
