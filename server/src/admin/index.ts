@@ -4,5 +4,6 @@ import './sms.ts';
 import './mail.ts';
 import './printer.ts';
 import './backups.ts';
+import './help.ts';
 
 export { helpText, isStandaloneCommand, runAdmin, runStandalone, UsageError } from './commands.ts';

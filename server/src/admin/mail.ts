@@ -1,11 +1,11 @@
 import { listMail } from '../providers/mail/outbox.ts';
 import { registerAdminCommand } from './commands.ts';
 
-const KINDS = ['closing', 'greeting', 'other'];
+const KINDS = ['closing', 'greeting', 'feedback', 'reminder', 'other'];
 
 registerAdminCommand('mail', {
   summary: 'list the requests for the operators (account closing, greeting changes), newest first',
-  usage: 'mail [--limit 50] [--kind closing|greeting|other]',
+  usage: 'mail [--limit 50] [--kind closing|greeting|feedback|reminder|other]',
   options: { limit: { type: 'string' }, kind: { type: 'string' } },
   async run(values, _services, print, app) {
     const limit = values.limit === undefined ? 50 : Number(values.limit);
@@ -19,7 +19,9 @@ registerAdminCommand('mail', {
     for (const r of rows) {
       const when = new Date(Number(r.created_at) * 1000).toISOString();
       const status = r.error ? `${r.status} (${r.error})` : r.status;
-      print(`#${r.id}  ${when}  ${r.kind.padEnd(8)} ${status.padEnd(6)} from ${r.origin || '?'}`);
+      print(
+        `#${r.id}  ${when}  ${r.kind.padEnd(8)} ${status.padEnd(6)} from ${r.origin || '?'}${r.recipient ? ` to ${r.recipient}` : ''}`,
+      );
       print(`    ${r.subject}`);
       for (const line of r.body.split('\n')) print(`    ${line}`);
     }

@@ -1,6 +1,7 @@
 import type { Domain } from '../services.ts';
 import { accountsDomain } from './accounts/index.ts';
 import { bookingsDomain } from './bookings/index.ts';
+import { helpDomain } from './help/index.ts';
 import { itemsDomain } from './items/index.ts';
 import { levelsDomain } from './levels/index.ts';
 import { membersDomain } from './members/index.ts';
@@ -28,4 +29,5 @@ export const domains: Domain[] = [
   staffDomain,
   registrationDomain,
   statisticsDomain,
+  helpDomain,
 ] as Domain[];

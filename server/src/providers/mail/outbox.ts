@@ -12,6 +12,8 @@ export interface MailOutboxTable {
   status: string;
   provider: string;
   error: string;
+  /** Empty for the operators. */
+  recipient: Generated<string>;
   created_at: number;
 }
 
@@ -44,6 +46,7 @@ export async function recordMail(db: Kysely<DB>, message: MailMessage, result: M
       status: result.status,
       provider,
       error: oneLine(result.error ?? '', 500),
+      recipient: oneLine(message.to ?? '', 128),
       created_at: nowSeconds(),
     })
     .execute();

@@ -46,7 +46,7 @@ export function smtpMailProvider(db: Kysely<DB>, options: SmtpOptions): MailProv
         transport ??= connect();
         await (await transport).sendMail({
           from: options.from,
-          to: options.to,
+          to: message.to ?? options.to,
           subject: oneLine(message.subject),
           text: `${message.text}\n\n--\n来源地址：${message.origin || '未知'}\n`,
         });

@@ -2,7 +2,7 @@
  * Mail to the service's operators. Every message is kept in the mail_outbox table whichever
  * provider passes it on, so operators see one list (`npm run admin -- mail`).
  */
-export type MailKind = 'closing' | 'greeting' | 'other';
+export type MailKind = 'closing' | 'greeting' | 'feedback' | 'reminder' | 'other';
 
 export interface MailMessage {
   kind: MailKind;
@@ -11,6 +11,8 @@ export interface MailMessage {
   text: string;
   /** Where the request came from (the client address), for the operators. */
   origin: string;
+  /** Whom the message is for when it is not the operators (a note's reminder to its address). */
+  to?: string;
 }
 
 /** `kept`: in the outbox only; `sent`: also handed to the mail server; `failed`: the mail server refused. */
