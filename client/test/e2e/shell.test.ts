@@ -138,6 +138,69 @@ describe.skipIf(!canRunJourneys)('the app shell', () => {
     await frame('switchTab', '/pages/index/index');
   });
 
+  it('fits the home totals of shops at the largest balances in their cells', async () => {
+    const { page } = j;
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""'));
+    // Members at the largest balances the server takes: the totals run to twelve digits.
+    for (let i = 0; i < 12; i++) {
+      const reply = await j.server.post(
+        '/api/member/add_member',
+        {
+          names: `大客户${i}`,
+          kahao: `MAX${i}`,
+          shouji: `1390000000${i % 10}`,
+          xianjin: '99999999.99',
+          jifen: '99999999.99',
+          cishu: '99999999',
+          zhekou: '100',
+        },
+        token,
+      );
+      expect(reply.body.code).toBe(200);
+    }
+    await page.reload();
+    const figures = page.locator('.home__figure b');
+    await expect.poll(() => figures.first().textContent()).toBe('1199999999.88');
+    expect(await figures.allTextContents()).toEqual(['1199999999.88', '1199999999.88', '1199999988', '12人']);
+    const boxes = await figures.evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        const cell = el.parentElement!.getBoundingClientRect();
+        return {
+          left: r.left,
+          right: r.right,
+          cellLeft: cell.left,
+          cellRight: cell.right,
+          overflow: el.scrollWidth > el.clientWidth,
+        };
+      }),
+    );
+    for (const [i, box] of boxes.entries()) {
+      expect(box.overflow, `figure ${i} overflows`).toBe(false);
+      expect(box.left).toBeGreaterThanOrEqual(box.cellLeft - 0.5);
+      expect(box.right).toBeLessThanOrEqual(box.cellRight + 0.5);
+      if (i > 0) expect(box.left - boxes[i - 1]!.right, `gap before figure ${i}`).toBeGreaterThanOrEqual(4);
+    }
+    await page.locator('.home__totals').scrollIntoViewIfNeeded();
+    await j.shot('shell-home-large-totals');
+  });
+
+  it('refuses a points ratio that is not a whole number, keeping what was typed', async () => {
+    const { page } = j;
+    await screen(page, 'pages/index/index').getByText('积分比例', { exact: true }).click();
+    const ratio = screen(page, 'pages/index/jifen');
+    await ratio.locator('input').waitFor();
+    await expect.poll(() => ratio.locator('input').inputValue()).toBe('1');
+    await ratio.locator('input').fill('');
+    await ratio.locator('input').pressSequentially('1.5');
+    expect(await ratio.locator('input').inputValue()).toBe('1.5');
+    await ratio.getByRole('button', { name: '更 改' }).click();
+    await page.getByText('积分比例须为0或正整数').waitFor();
+    expect(await ratio.locator('input').inputValue()).toBe('1.5');
+    await page.goBack();
+    await visible(page, 'pages/index/index');
+  });
+
   it('masks the member lists of an employee without the manage right, leaving the tabs and the back arrow usable', async () => {
     const { page } = j;
     await page.evaluate(() => {

@@ -93,6 +93,17 @@ export function visibleTo(entry: MenuEntry, viewer: Viewer): boolean {
   }
 }
 
+/**
+ * The type size of a total in its quarter of the screen: large figures get smaller type (and
+ * wrap inside their cell beyond that), so that neighbouring figures never run into each other.
+ */
+export function figureSize(text: string | number): 'large' | 'medium' | 'small' | 'tiny' {
+  const length = String(text).length;
+  if (length <= 8) return 'large';
+  if (length <= 10) return 'medium';
+  return length <= 12 ? 'small' : 'tiny';
+}
+
 /** The member id in a scanned member code: the text after the member page prefix, or the whole text. */
 export function memberIdFromScan(scanned: string, memberPageBase: string): string {
   const prefix = `${memberPageBase}/modify_member.php?id=`;

@@ -142,8 +142,10 @@ describe('points ratio screen', () => {
 
   it.each([
     ['', '消费金额不能为空', 0],
-    ['abc', '设置失败', 1],
-    ['-1', '设置失败', 1],
+    ['abc', '积分比例须为0或正整数', 0],
+    ['-1', '积分比例须为0或正整数', 0],
+    ['1.5', '积分比例须为0或正整数', 0],
+    ['99999999', '设置失败', 1],
   ])('answers the ratio %j with %s, never with the server message', async (bl, toast, sent) => {
     const screen = await open('/pages/index/jifen');
     screen.state.bl = bl;
