@@ -223,6 +223,38 @@ describe.skipIf(!canRunJourneys)('the app shell', () => {
     await expect.poll(() => topPath(page)).toBe('pages/index/index');
   });
 
+  it('logs in with a real form that the browser password manager fills in', async () => {
+    const { page } = j;
+    await screen(page, 'pages/index/index').getByText('退出登录', { exact: true }).click();
+    const login = screen(page, 'pages/login/login');
+    await visible(page, 'pages/login/login');
+    const fields = await login
+      .locator('form input')
+      .evaluateAll((els) =>
+        els.map((el) => `${(el as HTMLInputElement).name}:${el.getAttribute('autocomplete')}`),
+      );
+    expect(fields).toEqual(['phone:username', 'password:current-password']);
+    // As the browser fills in a saved login: the values are there, no input event came.
+    await login
+      .locator('form')
+      .first()
+      .evaluate(
+        (form, values) => {
+          for (const [name, value] of Object.entries(values)) {
+            (form.querySelector(`[name="${name}"]`) as HTMLInputElement).value = value;
+          }
+        },
+        { phone: MERCHANT, password: PASSWORD },
+      );
+    await login.getByText('同意').click();
+    // The keyboard's enter sends the form.
+    await login.locator('input[name="password"]').press('Enter');
+    await visible(page, 'pages/index/index');
+    await expect.poll(() => screen(page, 'pages/index/index').getByText('现存统计').count()).toBe(1);
+    const remembered = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? '{}'));
+    expect(remembered).toEqual({ account: MERCHANT, type: 0 });
+  });
+
   it('is installable, and opens a screen not visited yet with the server stopped', async () => {
     const { page } = j;
     await page.evaluate(async () => {
