@@ -345,8 +345,12 @@ function coalesced<T>(flush: (items: T[]) => Promise<void>) {
       const batch = waiting;
       waiting = [];
       await flush(batch.map((w) => w.item)).then(
-        () => batch.forEach((w) => w.done()),
-        (e) => batch.forEach((w) => w.failed(e)),
+        () => {
+          for (const w of batch) w.done();
+        },
+        (e) => {
+          for (const w of batch) w.failed(e);
+        },
       );
     }
     running = false;
