@@ -8,6 +8,7 @@ import { clientErrorHandler, installErrorHandling } from './http/errors.ts';
 import { installInputChecks } from './http/input.ts';
 import { installBodyParsers } from './http/parsers.ts';
 import { installSecurityHeaders, redactUrl } from './http/security.ts';
+import { createScheduler, type Scheduler } from './jobs/index.ts';
 import { createProviders, type Providers } from './providers/index.ts';
 import './providers/all.ts';
 import { loadSecretBox } from './secrets.ts';
@@ -21,6 +22,8 @@ declare module 'fastify' {
     database: Database;
     providers: Providers;
     services: Services;
+    /** Scheduled and background work; started by `serve` (see main.ts). */
+    jobs: Scheduler;
   }
 }
 
@@ -110,10 +113,23 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }) as unknown as FastifyInstance;
 
   const database = options.database ?? (await openMigratedDatabase(config));
-  if (!options.database) app.addHook('onClose', async () => database.close());
 
   const services = {} as Services;
   const providers = createProviders({ config, db: database.db, log: app.log });
+  const jobs = createScheduler({
+    db: database.db,
+    dialect: database.dialect,
+    log: app.log,
+    timezone: config.timezone,
+    pollMs: config.jobs.pollMs,
+    concurrency: config.jobs.concurrency,
+    retrySeconds: config.jobs.retrySeconds,
+  });
+  // The jobs being run end before the database closes.
+  app.addHook('onClose', async () => {
+    await jobs.stop();
+    if (!options.database) await database.close();
+  });
   const deps: ServiceDeps = {
     db: database.db,
     dialect: database.dialect,
@@ -121,6 +137,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     providers,
     log: app.log,
     secrets: loadSecretBox(config),
+    jobs,
     services,
   };
   for (const domain of domains) {
@@ -130,6 +147,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('database', database);
   app.decorate('providers', providers);
   app.decorate('services', services);
+  app.decorate('jobs', jobs);
 
   installBodyParsers(app);
   installErrorHandling(app);

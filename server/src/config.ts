@@ -92,6 +92,8 @@ export interface Config {
   };
   /** SQLite: how long a write waits for a lock held by another connection before it is refused. */
   sqliteLockWaitMs: number;
+  /** The durable jobs each serving process runs. */
+  jobs: { pollMs: number; concurrency: number; retrySeconds: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -381,6 +383,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     clientLinks: clientLinks(read),
     backup,
     sqliteLockWaitMs: read.int('TALLIMO_SQLITE_LOCK_WAIT_MS', 5000, 0, 600_000),
+    jobs: {
+      pollMs: read.int('TALLIMO_JOBS_POLL_MS', 1000, 50, 600_000),
+      concurrency: read.int('TALLIMO_JOBS_CONCURRENCY', 4, 1, 64),
+      retrySeconds: read.int('TALLIMO_JOBS_RETRY_SECONDS', 30, 1, 86_400),
+    },
   };
   return { ...config, ...overrides };
 }

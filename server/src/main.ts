@@ -18,12 +18,14 @@ async function main(argv: string[]): Promise<number> {
       app.log.info({ signal }, 'shutting down');
       backups?.stop();
       app.services.help.reminders.stop();
+      await app.jobs.stop();
       await app.close();
       process.exit(0);
     };
     process.once('SIGINT', () => void shutdown('SIGINT'));
     process.once('SIGTERM', () => void shutdown('SIGTERM'));
     await app.listen({ host: config.host, port: config.port });
+    app.jobs.start();
     app.log.info(
       `Tallimo is serving on ${config.publicUrl} (database: ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'})`,
     );

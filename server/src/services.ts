@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
 import type { Dialect } from './db/dialect.ts';
 import type { DB } from './db/schema.ts';
+import type { Scheduler } from './jobs/index.ts';
 import type { Providers } from './providers/index.ts';
 import type { SecretBox } from './secrets.ts';
 
@@ -21,6 +22,8 @@ export interface ServiceDeps {
   log: FastifyBaseLogger;
   /** Encrypts and decrypts provider secrets kept in the database. */
   secrets: SecretBox;
+  /** The durable jobs of every process: scheduled and background work. */
+  jobs: Scheduler;
   /** The other domains' services; filled before any request is served. */
   services: Services;
 }

@@ -38,6 +38,8 @@ export interface TestServer {
     account: string,
     rights?: { adds?: number; manages?: number },
   ): Promise<string>;
+  /** The PostgreSQL database's address (undefined on SQLite, whose file is in the data folder). */
+  databaseUrl?: string;
   /** Another connection to the same database, as a second server process would open it. */
   openAgain(): Promise<Database>;
   close(): Promise<void>;
@@ -132,6 +134,7 @@ export async function startTestServer(
     app,
     config,
     database: fresh.database,
+    databaseUrl: fresh.databaseUrl,
     call,
     get: (url, token) => call('GET', url, undefined, token),
     post: (url, body, token) => call('POST', url, body, token),

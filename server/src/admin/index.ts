@@ -5,5 +5,6 @@ import './mail.ts';
 import './printer.ts';
 import './backups.ts';
 import './help.ts';
+import './jobs.ts';
 
 export { helpText, isStandaloneCommand, runAdmin, runStandalone, UsageError } from './commands.ts';
