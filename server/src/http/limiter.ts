@@ -1,5 +1,6 @@
+import path from 'node:path';
 import { type Kysely, sql } from 'kysely';
-import { sqliteWriterOf } from '../db/index.ts';
+import { driverOf, sqliteWriterOf } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 
 export interface RateLimitsTable {
@@ -26,6 +27,32 @@ export interface LimitRule {
 /** Sweep windows that ended about once per this many counted events. */
 const SWEEP_EVERY = 500;
 
+/** SQLite files whose connection has the counters' file attached. */
+const attached = new WeakSet<object>();
+
+/**
+ * On SQLite the counters live in a file of their own beside the database (limits.sqlite), attached
+ * to the same connection and written without a flush of the log per commit: they need not survive
+ * a power loss, and a login flood must not cost the event loop one flush per attempt. Every process
+ * on the database attaches the same file, so the counts still hold across processes.
+ */
+function attachCounters(db: Kysely<DB>): boolean {
+  const file = driverOf(db)?.file;
+  if (!file) return false;
+  if (attached.has(file)) return true;
+  // Attaching is not possible inside a transaction; the services are made before any request.
+  if (file.inTransaction) return false;
+  const where = path.join(path.dirname(file.name), 'limits.sqlite');
+  file.exec(`attach database '${where.replaceAll("'", "''")}' as limits`);
+  file.exec('pragma limits.journal_mode = wal');
+  file.exec('pragma limits.synchronous = off');
+  file.exec(`create table if not exists limits.rate_limits (
+    limit_key varchar(200) primary key, hits integer not null, reset_at integer not null)`);
+  file.exec('create index if not exists limits.rate_limits_reset on rate_limits (reset_at)');
+  attached.add(file);
+  return true;
+}
+
 /**
  * Rate limits counted in the database, so that they hold for any number of server processes on it.
  * Each event is one atomic upsert that starts a new window when the old one has ended; it is used
@@ -34,11 +61,17 @@ const SWEEP_EVERY = 500;
  */
 export class RateLimits {
   #sinceSweep = 0;
+  private readonly db: Kysely<DB>;
+  readonly #writer: ReturnType<typeof sqliteWriterOf>;
 
   constructor(
-    private readonly db: Kysely<DB>,
+    db: Kysely<DB>,
     private readonly now: () => number = () => Date.now(),
-  ) {}
+  ) {
+    const own = attachCounters(db);
+    this.db = own ? db.withSchema('limits') : db;
+    this.#writer = own ? sqliteWriterOf(db) : undefined;
+  }
 
   /** Counts one event of `key` under `rule` and returns the count of its window, this one included. */
   async hit(rule: LimitRule, key: string): Promise<number> {
@@ -54,13 +87,13 @@ export class RateLimits {
     const now = this.now();
     const ids = events.map(([rule, key]) => `${rule.name}:${key}`.slice(0, 200));
     const values = events.map(([rule], i) => ({ limit_key: ids[i], hits: 1, reset_at: now + rule.windowMs }));
-    const writer = sqliteWriterOf(this.db);
+    const writer = this.#writer;
     const rows = writer
       ? // On SQLite the counts join the group commit of the writes arriving at the same moment,
         // so that a flood of attempts costs one flush of the log per group, not one each.
         await writer.write((q) =>
           q.all<{ limit_key: string; hits: number }>(
-            `insert into rate_limits (limit_key, hits, reset_at) values ${values.map(() => '(?, 1, ?)').join(', ')}
+            `insert into limits.rate_limits (limit_key, hits, reset_at) values ${values.map(() => '(?, 1, ?)').join(', ')}
              on conflict (limit_key) do update set
                hits = case when rate_limits.reset_at <= ? then 1 else rate_limits.hits + 1 end,
                reset_at = case when rate_limits.reset_at <= ? then excluded.reset_at else rate_limits.reset_at end
