@@ -93,7 +93,7 @@ export interface Config {
   /** SQLite: how long a write waits for a lock held by another connection before it is refused. */
   sqliteLockWaitMs: number;
   /** The durable jobs each serving process runs. */
-  jobs: { pollMs: number; concurrency: number; retrySeconds: number };
+  jobs: { pollMs: number; concurrency: number; retrySeconds: number; birthdayHour: number };
 }
 
 type Env = Record<string, string | undefined>;
@@ -387,6 +387,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       pollMs: read.int('TALLIMO_JOBS_POLL_MS', 1000, 50, 600_000),
       concurrency: read.int('TALLIMO_JOBS_CONCURRENCY', 4, 1, 64),
       retrySeconds: read.int('TALLIMO_JOBS_RETRY_SECONDS', 30, 1, 86_400),
+      /** The hour (shop time) of the birthday greetings and the merchants' birthday reminders. */
+      birthdayHour: read.int('TALLIMO_BIRTHDAY_HOUR', 9, 0, 23),
     },
   };
   return { ...config, ...overrides };

@@ -5,6 +5,7 @@ import { helpDomain } from './help/index.ts';
 import { itemsDomain } from './items/index.ts';
 import { levelsDomain } from './levels/index.ts';
 import { membersDomain } from './members/index.ts';
+import { messagingDomain } from './messaging/index.ts';
 import { nocardDomain } from './nocard/index.ts';
 import { printerDomain } from './printer/index.ts';
 import { recordsDomain } from './records/index.ts';
@@ -30,4 +31,5 @@ export const domains: Domain[] = [
   registrationDomain,
   statisticsDomain,
   helpDomain,
+  messagingDomain,
 ] as Domain[];
