@@ -23,6 +23,7 @@ import { loginCase } from './cases/login.ts';
 import { loginFloodCase } from './cases/login-flood.ts';
 import { membersCase } from './cases/members.ts';
 import { sizeCase } from './cases/size.ts';
+import { statisticsCase } from './cases/statistics.ts';
 import type { EngineContext, Options } from './lib/context.ts';
 import { type PostgresServer, startPostgres } from './lib/postgres.ts';
 import { Report } from './lib/report.ts';
@@ -40,6 +41,7 @@ const ENGINE_CASES: { names: string[]; run: EngineCase }[] = [
   { names: ['loginflood'], run: loginFloodCase },
   { names: ['backup'], run: backupCase },
   { names: ['startup', 'growth'], run: growthCase },
+  { names: ['statistics'], run: statisticsCase },
 ];
 /** Cases run once: the disk's own limit, and the built app's. */
 const APP_CASES: Record<string, AppCase> = { disk: diskCase, size: sizeCase, browser: browserCase };

@@ -148,43 +148,69 @@ export function statisticsRepository(db: Kysely<DB>) {
       });
     },
 
-    /** Times of the bookings and sales of [from, to) hidden or deleted at `since` or later. */
-    async hiddenSince(merchantId: number, since: number, from: number, to: number): Promise<number[]> {
+    /**
+     * The bookings and sales of the shop's summed days that were hidden or deleted since the last
+     * look (less `margin` seconds, for the ones whose commit took its time): a key naming each row,
+     * and when it was made.
+     */
+    async hiddenSinceLastLook(merchantId: number, tz: string, margin: number) {
       const [cards, sales] = await Promise.all(
         (['consumption_records', 'nocard_sales'] as const).map((table) =>
           db
-            .selectFrom(table)
-            .select('created_at')
-            .where('merchant_id', '=', merchantId)
-            .where('del', '>=', since)
-            .where('created_at', '>=', from)
-            .where('created_at', '<', to)
+            .selectFrom(`${table} as r` as 'consumption_records as r')
+            .innerJoin('sales_days_state as s', (join) =>
+              join.onRef('s.merchant_id', '=', 'r.merchant_id').on('s.tz', '=', tz),
+            )
+            .select(['r.id', 'r.created_at'])
+            .where('r.merchant_id', '=', merchantId)
+            .where(sql<SqlBool>`r.del >= s.checked_at - ${margin}`)
+            .where(sql<SqlBool>`r.created_at >= s.first_start`)
+            .where(sql<SqlBool>`r.created_at < s.end_start`)
             .execute(),
         ),
       );
-      return [...cards, ...sales].map((row) => Number(row.created_at));
+      return [
+        ...cards.map((row) => ({ key: `r${row.id}`, at: Number(row.created_at) })),
+        ...sales.map((row) => ({ key: `s${row.id}`, at: Number(row.created_at) })),
+      ];
     },
 
-    /** The summed days of [from, to) of whose bookings, one row per day. */
-    async summedDays(merchantId: number, tz: string, from: number, to: number, whose: Whose) {
-      const rows = await db
+    /**
+     * Whose summed days in each of the given stretches of time (bounds of days), in one pass over
+     * the summary rows of [from, to).
+     */
+    async summedPeriods(
+      merchantId: number,
+      tz: string,
+      from: number,
+      to: number,
+      whose: Whose,
+      kind: SalesKind,
+      periods: readonly { start: number; end: number }[],
+    ): Promise<Sums[]> {
+      const measures: (keyof Sums)[] =
+        kind === 'card' ? ['cash_in', 'cash_out', 'points_in', 'points_out'] : ['nocard'];
+      const columns = periods.flatMap((p, i) =>
+        measures.map((m) =>
+          sql<string>`coalesce(sum(case when day_start >= ${p.start} and day_start < ${p.end} then ${sql.ref(m)} else 0 end), 0)`.as(
+            `${m}_${i}`,
+          ),
+        ),
+      );
+      const row = (await db
         .selectFrom('sales_days')
-        .select([
-          'day_start',
-          sql<string>`sum(cash_in)`.as('cash_in'),
-          sql<string>`sum(cash_out)`.as('cash_out'),
-          sql<string>`sum(points_in)`.as('points_in'),
-          sql<string>`sum(points_out)`.as('points_out'),
-          sql<string>`sum(nocard)`.as('nocard'),
-        ])
+        .select(columns)
         .where('merchant_id', '=', merchantId)
         .where('tz', '=', tz)
         .where('day_start', '>=', from)
         .where('day_start', '<', to)
         .where(summedFor(whose))
-        .groupBy('day_start')
-        .execute();
-      return rows.map((row) => ({ dayStart: Number(row.day_start), sums: toSums(row) }));
+        .executeTakeFirst()) as Record<string, unknown> | undefined;
+      return periods.map((_, i) => {
+        const sums = { ...NO_SALES };
+        for (const m of measures) sums[m] = Number(row?.[`${m}_${i}`] ?? 0);
+        return sums;
+      });
     },
 
     /** Whose listed bookings and sales of [from, to), summed from the bookings themselves. */

@@ -72,15 +72,29 @@ export function createStatisticsService(deps: ServiceDeps) {
   }
 
   /**
+   * The hidden bookings and deleted sales this process has summed their days again for (rows are
+   * hidden once): a later look that finds them again skips their days. Only saves work; another
+   * process sums such days again itself.
+   */
+  const applied = new Set<string>();
+
+  /**
    * Brings the shop's summary up to date for the days in [first, end): the days not yet summed are
    * summed, and the days of bookings hidden (or sales deleted) since the last look are summed again.
+   * True when the summary changed.
    */
-  async function settle(merchantId: number, first: number, end: number, now: number): Promise<void> {
-    const state = await repo.state(merchantId, timezone);
+  async function settle(
+    merchantId: number,
+    first: number,
+    end: number,
+    now: number,
+    state: Awaited<ReturnType<typeof repo.state>>,
+    hidden: { key: string; at: number }[],
+  ): Promise<boolean> {
     if (!state) {
       await summarise(merchantId, first, end);
       await repo.saveState(merchantId, timezone, first, end, now);
-      return;
+      return true;
     }
     let changed = false;
     if (first < state.first) {
@@ -93,21 +107,20 @@ export function createStatisticsService(deps: ServiceDeps) {
       state.end = end;
       changed = true;
     }
-    const hidden = await repo.hiddenSince(
-      merchantId,
-      state.checkedAt - SETTLE_SECONDS,
-      state.first,
-      state.end,
-    );
     const again = new Map<number, PeriodBounds>();
-    for (const at of hidden) {
-      const day = periodAt('day', at, timezone);
+    // A row seen hidden here was committed before the day is summed again below.
+    const fresh = hidden.filter((row) => !applied.has(row.key));
+    for (const row of fresh) {
+      const day = periodAt('day', row.at, timezone);
       again.set(day.start, day);
     }
     for (const day of again.values()) await summarise(merchantId, day.start, day.end);
+    if (applied.size > 100_000) applied.clear();
+    for (const row of fresh) applied.add(row.key);
     if (changed || again.size > 0 || now - state.checkedAt >= CHECK_SAVED_EVERY) {
       await repo.saveState(merchantId, timezone, state.first, state.end, now);
     }
+    return changed || again.size > 0;
   }
 
   /** Whose sales of each period: summed days from the summary, the days not yet settled from the bookings. */
@@ -115,21 +128,39 @@ export function createStatisticsService(deps: ServiceDeps) {
     const periods = periodsAt(now, timezone);
     const first = periods.yesteryear.start;
     const settled = startOfDay(dayOf(now - SETTLE_SECONDS, timezone), timezone);
-    await settle(merchantId, first, settled, now);
-    const days = await repo.summedDays(merchantId, timezone, first, settled, whose);
-    const open: { dayStart: number; sums: Sums }[] = [];
-    for (let start = settled; start <= periods.today.start; ) {
-      const day = periodAt('day', start, timezone);
-      open.push({ dayStart: day.start, sums: await repo.sums(merchantId, day.start, day.end, whose, kind) });
-      start = day.end;
-    }
+    const bounds = STEMS.map((stem) => periods[stem]);
+    const summedPeriods = () => repo.summedPeriods(merchantId, timezone, first, settled, whose, kind, bounds);
+    const openDays = async () => {
+      const days: PeriodBounds[] = [];
+      for (let start = settled; start <= periods.today.start; ) {
+        const day = periodAt('day', start, timezone);
+        days.push(day);
+        start = day.end;
+      }
+      return Promise.all(
+        days.map(async (day) => ({
+          dayStart: day.start,
+          sums: await repo.sums(merchantId, day.start, day.end, whose, kind),
+        })),
+      );
+    };
+    // Read as if the summary were up to date (it nearly always is), and read the summary again
+    // when bringing it up to date changed it.
+    const [state, hidden, summedBefore, open] = await Promise.all([
+      repo.state(merchantId, timezone),
+      repo.hiddenSinceLastLook(merchantId, timezone, SETTLE_SECONDS),
+      summedPeriods(),
+      openDays(),
+    ]);
+    const changed = await settle(merchantId, first, settled, now, state, hidden);
+    const summed = changed ? await summedPeriods() : summedBefore;
     const totals = {} as Record<PeriodStem, Sums>;
-    for (const stem of STEMS) {
+    STEMS.forEach((stem, i) => {
       const { start, end } = periods[stem];
-      totals[stem] = [...days, ...open]
+      totals[stem] = open
         .filter((d) => d.dayStart >= start && d.dayStart < end)
-        .reduce((sum, d) => add(sum, d.sums), NO_SALES);
-    }
+        .reduce((sum, d) => add(sum, d.sums), summed[i]);
+    });
     return totals;
   }
 
