@@ -22,6 +22,7 @@ import { listsCase } from './cases/lists.ts';
 import { loginCase } from './cases/login.ts';
 import { loginFloodCase } from './cases/login-flood.ts';
 import { membersCase } from './cases/members.ts';
+import { recordsCase } from './cases/records.ts';
 import { sizeCase } from './cases/size.ts';
 import { statisticsCase } from './cases/statistics.ts';
 import type { EngineContext, Options } from './lib/context.ts';
@@ -37,6 +38,7 @@ const ENGINE_CASES: { names: string[]; run: EngineCase }[] = [
   { names: ['checkout'], run: checkoutCase },
   { names: ['members'], run: membersCase },
   { names: ['items', 'nocard'], run: listsCase },
+  { names: ['records'], run: recordsCase },
   { names: ['login'], run: loginCase },
   { names: ['loginflood'], run: loginFloodCase },
   { names: ['backup'], run: backupCase },
