@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Dialect } from './dialect.ts';
 import type { DB } from './schema.ts';
 
 /**
@@ -126,7 +125,7 @@ t_key as (insert into booking_keys (${KEY_COLUMNS})
 }
 
 /** The trail's reads and upkeep. */
-export function bookingTrail(db: Kysely<DB>, _dialect: Dialect) {
+export function bookingTrail(db: Kysely<DB>) {
   let prunedAt = 0;
 
   const trail = {

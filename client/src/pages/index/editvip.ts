@@ -5,11 +5,10 @@ import { getLevels, getPrinterSwitch, getProfile, levelChoices } from '../../api
 import type { CallResult } from '../../api/types.ts';
 import { buildQuery } from '../../app/registry.ts';
 import { defineScreen, type Query } from '../../app/screen.ts';
-import { countsForReceipt, PRINTER_FAULT, requestReceipt } from '../../components/booking/receipt.ts';
+import { countsForReceipt, requestReceipt } from '../../components/booking/receipt.ts';
 import { dayOf, dayStart, openingColumns } from '../../components/dayField/dayField.ts';
 import { createImagePicker, createPickerState } from '../../components/imagePicker/imagePicker.ts';
 
-export { PRINTER_FAULT };
 export const MEMBER_TAB = '/pages/manage_member/manage_member';
 export const NEGATIVE_BALANCE = '提示：会员余额已小于0';
 export { NO_LEVELS } from '../../api/loaders.ts';
@@ -79,9 +78,6 @@ export function signedAmount(text: string, add: boolean): string {
   const number = unsignedAmount(text);
   return !add && number !== '' ? `-${number}` : number;
 }
-
-/** A booked amount counts for the receipt when it is not zero in hundredths ("", "0", "-0", "0.004" are zero). */
-export const isNonZero = countsForReceipt;
 
 /** The length of a text as the items field counts it (a Chinese character or an emoji is one). */
 const charCount = (text: string) => [...text].length;
@@ -162,7 +158,7 @@ export default defineScreen({
     /** After a successful booking, with the amounts as they were booked and the time its outcome showed. */
     function printStep(amounts: string[], outcomeAt: number) {
       if (state.value13 !== 1) return;
-      if (!amounts.some(isNonZero)) return;
+      if (!amounts.some(countsForReceipt)) return;
       requestReceipt(ctx, { kg: 1, xiaofei: 0, member_id: state.user_id }, outcomeAt);
     }
 

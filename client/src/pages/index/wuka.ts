@@ -4,15 +4,11 @@ import { getPrinterSwitch } from '../../api/loaders.ts';
 import { buildQuery } from '../../app/registry.ts';
 import { defineScreen } from '../../app/screen.ts';
 import { HOME_PATH } from '../../app/session.ts';
-import { countsForReceipt, PRINTER_FAULT, requestReceipt } from '../../components/booking/receipt.ts';
+import { countsForReceipt, requestReceipt } from '../../components/booking/receipt.ts';
 import { createImagePicker, createPickerState } from '../../components/imagePicker/imagePicker.ts';
 
-export { PRINTER_FAULT };
 /** What may be typed into the items text by hand; a text handed over by the cart may be longer. */
 export const ITEMS_MAX = 500;
-
-/** A booked amount counts for printing when it is not zero in hundredths ("0", "-0", "0.004" are zero). */
-export const isNonZeroAmount = countsForReceipt;
 
 /** No-card bookkeeping: a sale to a walk-in customer, with an optional receipt. */
 export default defineScreen({
@@ -98,7 +94,7 @@ export default defineScreen({
         }
         intent.booked();
         ctx.ui.toast('记账成功');
-        if (state.value13 === 1 && isNonZeroAmount(amount))
+        if (state.value13 === 1 && countsForReceipt(amount))
           requestReceipt(ctx, { kg: 1, xiaofei: 1 }, ctx.clock.now());
         form.avter = '';
         form.xianjing = '';

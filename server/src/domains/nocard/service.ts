@@ -46,7 +46,7 @@ function saleAmount(value: string | undefined): number {
 
 export function createNoCardService(deps: ServiceDeps) {
   const repo: NoCardRepository = nocardRepository(deps.db, deps.dialect);
-  const trail = bookingTrail(deps.db, deps.dialect);
+  const trail = bookingTrail(deps.db);
 
   /** The sale a repeated key booked first; another request under the same key is refused. */
   async function repeated(me: Principal, key: string, hash: string): Promise<number | undefined> {
