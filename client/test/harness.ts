@@ -120,6 +120,8 @@ export async function startHarness(options: { settings?: Partial<ClientSettings>
     customerServiceCorpId: 'corp-test',
     sampleReceiptUrl: `${baseUrl}/static/receipt-sample.png`,
     helpImageBase: `${baseUrl}/static/help/`,
+    webVersionUrl: 'https://web.tallimo.test/',
+    wechatContact: 'tallimo-kefu',
     ...options.settings,
   };
   const harness: Harness = {

@@ -15,6 +15,10 @@ export const ClientSettings = Type.Object({
   customerServiceCorpId: Type.String(),
   sampleReceiptUrl: Type.String(),
   helpImageBase: Type.String(),
+  /** The web version for computers, named on the help pages. */
+  webVersionUrl: Type.String(),
+  /** The operators' WeChat contact named on the help pages (an account name, not an address). */
+  wechatContact: Type.String(),
 });
 export type ClientSettings = Static<typeof ClientSettings>;
 

@@ -111,6 +111,8 @@ export const CLIENT_LINKS = {
   customerServiceCorpId: 'TALLIMO_CUSTOMER_SERVICE_CORP_ID',
   sampleReceiptUrl: 'TALLIMO_SAMPLE_RECEIPT_URL',
   helpImageBase: 'TALLIMO_HELP_IMAGE_BASE',
+  webVersionUrl: 'TALLIMO_WEB_VERSION_URL',
+  wechatContact: 'TALLIMO_WECHAT_CONTACT',
 } as const;
 export type ClientLink = keyof typeof CLIENT_LINKS;
 
@@ -281,7 +283,10 @@ function backupSettings(read: Reader, dataDir: string): Config['backup'] {
 function clientLinks(read: Reader): Config['clientLinks'] {
   const links: Config['clientLinks'] = {};
   for (const [link, key] of Object.entries(CLIENT_LINKS) as [ClientLink, string][]) {
-    const value = link === 'customerServiceCorpId' ? read.value(key)?.trim() : read.url(key, undefined);
+    const value =
+      link === 'customerServiceCorpId' || link === 'wechatContact'
+        ? read.value(key)?.trim()
+        : read.url(key, undefined);
     if (value) links[link] = value;
   }
   return links;

@@ -480,6 +480,8 @@ describe('test hooks and client settings', () => {
           customerServiceCorpId: '',
           sampleReceiptUrl: 'http://127.0.0.1:8080/static/receipt-sample.png',
           helpImageBase: 'http://127.0.0.1:8080/static/help/',
+          webVersionUrl: 'http://127.0.0.1:8080/',
+          wechatContact: '',
         },
       });
       for (const [url, title] of [

@@ -12,5 +12,7 @@ export function defaultSettings(origin: string): ClientSettings {
     customerServiceCorpId: '',
     sampleReceiptUrl: `${origin}/static/receipt-sample.png`,
     helpImageBase: `${origin}/static/help/`,
+    webVersionUrl: `${origin}/`,
+    wechatContact: '',
   };
 }

@@ -9,12 +9,13 @@ export const EARLIEST_DAY_MS = -1577892123000;
 /** The latest day the pickers offer unless a screen says otherwise. */
 export const LATEST_DAY = { year: 2100, month: 12, day: 31 } as const;
 
-export type DayKind = 'expiry' | 'birthday';
+export type DayKind = 'expiry' | 'birthday' | 'reminder';
 
 /** Label and placeholder of each day field; the picker's title is the label unless a screen gives one. */
 export const DAY_FIELDS: Record<DayKind, { label: string; placeholder: string }> = {
   expiry: { label: '有效期', placeholder: '会员有效期' },
   birthday: { label: '生日', placeholder: '填上会有生日通知' },
+  reminder: { label: '提醒时间', placeholder: '' },
 };
 
 /** A day as the date picker's three columns: year, month and day, the last two with two digits. */

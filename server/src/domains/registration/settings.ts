@@ -14,7 +14,12 @@ const DEFAULTS: Record<keyof ClientSettings, { fallback: (base: string) => strin
     customerServiceCorpId: { fallback: () => '' },
     sampleReceiptUrl: { fallback: (b) => `${b}/static/receipt-sample.png` },
     helpImageBase: { fallback: (b) => `${b}/static/help/`, slash: 'end' },
+    webVersionUrl: { fallback: (b) => `${b}/` },
+    wechatContact: { fallback: () => '' },
   };
+
+/** Settings that are names, not addresses. */
+const NOT_ADDRESSES = new Set<keyof ClientSettings>(['customerServiceCorpId', 'wechatContact']);
 
 /**
  * The app's settings, built once at start from the addresses set (checked as http(s) by the
@@ -28,7 +33,7 @@ export function buildClientSettings(config: Config): ClientSettings {
     (typeof DEFAULTS)[keyof ClientSettings],
   ][]) {
     let value = config.clientLinks[key] ?? d.fallback(config.publicUrl);
-    if (key !== 'customerServiceCorpId' && value !== '' && !/^https?:\/\/[^\s]+$/i.test(value)) {
+    if (!NOT_ADDRESSES.has(key) && value !== '' && !/^https?:\/\/[^\s]+$/i.test(value)) {
       throw new ConfigError(`${CLIENT_LINKS[key]} must be an http:// or https:// address, got "${value}"`);
     }
     if (d.slash === 'end' && !value.endsWith('/')) value += '/';

@@ -1,0 +1,3 @@
+import { helpScreen } from '../../components/helpPage/helpPage.ts';
+
+export default helpScreen('customized');
