@@ -12,12 +12,9 @@ async function main(argv: string[]): Promise<number> {
     const backups = startBackupSchedule(config, app.log);
     if (!backups && !config.databaseUrl)
       app.log.warn('daily backups are off: set TALLIMO_BACKUP_HOUR (and TALLIMO_BACKUP_DIR on another disk)');
-    // The notes' reminders, mailed on their day.
-    app.services.help.reminders.start();
     const shutdown = async (signal: string) => {
       app.log.info({ signal }, 'shutting down');
       backups?.stop();
-      app.services.help.reminders.stop();
       await app.jobs.stop();
       await app.close();
       process.exit(0);

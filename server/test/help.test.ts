@@ -371,7 +371,7 @@ describe.each(DIALECTS)('feedback, inbox and notebook on %s', (dialect) => {
       const merchant = await s.merchant('13800000060');
       const before = (await mails('reminder')).length;
       await addNote(merchant, { jilu: '今天交房租', tixing: 1, tixingdates: today(), email: 'rent@shop.cn' });
-      await s.app.services.help.reminders.runDue(); // waits for the run the note started
+      expect(await s.app.jobs.runDue()).toBe(1); // the job the note added
       const sent = (await mails('reminder')).slice(before);
       expect(sent.map((m) => m.recipient)).toEqual(['rent@shop.cn']);
 

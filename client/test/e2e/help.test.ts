@@ -33,6 +33,7 @@ describe.skipIf(!canRunJourneys)('help, feedback, inbox and notebook journey', (
     // The browser's calendar is the machine's: the shop's day follows it, so that "today" in the
     // date picker is the server's today.
     j = await startJourney({ TALLIMO_TIMEZONE: Intl.DateTimeFormat().resolvedOptions().timeZone });
+    j.server.app.jobs.start();
     await j.server.app.services.accounts.createMerchant({
       account: '13800000001',
       password: 'secret1',

@@ -6,8 +6,6 @@ import type { MailProvider } from '../../providers/mail/index.ts';
 import { dayIn } from '../../time.ts';
 import { helpRepository } from './repository.ts';
 
-/** How often the task looks for reminders due today. */
-export const REMINDER_SWEEP_MS = 10 * 60 * 1000;
 const BATCH = 50;
 
 export interface ReminderRun {
@@ -20,8 +18,6 @@ export interface ReminderRun {
 export interface ReminderTask {
   /** Sends the reminders due on the shop's day of `at`; safe to run in several processes at once. */
   runDue(at?: Date): Promise<ReminderRun>;
-  start(): void;
-  stop(): void;
 }
 
 /**
@@ -30,8 +26,8 @@ export interface ReminderTask {
  * is never mailed by another. A process that dies between the claim and the mail leaves the
  * reminder `sending`: it is not mailed twice, and operators see it in `npm run admin -- reminders`.
  *
- * The work of one run is `runDue`; the timer only calls it, so a scheduler of jobs can take it
- * over as a daily (or more frequent) job of its own.
+ * The jobs run it once a day shortly after midnight and once more whenever a note for today is
+ * added (see the help service).
  */
 export function createReminderTask(deps: {
   db: Kysely<DB>;
@@ -40,7 +36,6 @@ export function createReminderTask(deps: {
   log: FastifyBaseLogger;
 }): ReminderTask {
   const repo = helpRepository(deps.db);
-  let timer: NodeJS.Timeout | undefined;
   // Runs of this process one after another; another process may run beside them.
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -74,19 +69,6 @@ export function createReminderTask(deps: {
       const next = queue.then(() => run(at));
       queue = next.catch(() => undefined);
       return next;
-    },
-    start() {
-      if (timer) return;
-      const sweep = () => {
-        task.runDue().catch((error) => deps.log.error({ err: error }, 'reminder run failed'));
-      };
-      timer = setInterval(sweep, REMINDER_SWEEP_MS);
-      timer.unref();
-      sweep();
-    },
-    stop() {
-      if (timer) clearInterval(timer);
-      timer = undefined;
     },
   };
   return task;

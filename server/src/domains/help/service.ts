@@ -16,6 +16,8 @@ import { createReminderTask } from './reminders.ts';
 import { type Account, helpRepository } from './repository.ts';
 import type { ReminderState } from './tables.ts';
 
+/** The job that mails the reminders due today. */
+export const REMINDER_JOB = 'note-reminders';
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 /** Feedback: a few a hour per account, more per address (a shop's counters share one). */
@@ -60,6 +62,17 @@ export function createHelpService(deps: ServiceDeps) {
     timezone,
     log: deps.log,
   });
+
+  // Once a day just after midnight on the shop's clock, and whenever a note for today is added.
+  deps.jobs.handle(
+    REMINDER_JOB,
+    async (context) => {
+      const run = await reminders.runDue();
+      await context.progress(`sent ${run.sent}, failed ${run.failed}, missed ${run.missed}`);
+    },
+    { leaseSeconds: 120 },
+  );
+  deps.jobs.daily(REMINDER_JOB, 0, 5);
 
   const idsOf = (values: readonly (string | number)[], missing: string): number[] => {
     const ids = parseIds(values);
@@ -168,9 +181,8 @@ export function createHelpService(deps: ServiceDeps) {
         state,
         now: nowSeconds(),
       });
-      // A reminder for today goes out now rather than at the next sweep.
-      if (state === 'pending' && tixingdates === today)
-        reminders.runDue().catch((error) => deps.log.error({ err: error }, 'reminder run failed'));
+      // A reminder for today goes out now rather than at tomorrow's run.
+      if (state === 'pending' && tixingdates === today) await deps.jobs.add({ kind: REMINDER_JOB });
       return id;
     },
 
