@@ -157,5 +157,36 @@ describe.skipIf(!canRunJourneys)(
       await checkout.getByRole('button', { name: '点击确认' }).click();
       await expect.poll(() => checkout.locator('[data-balance="xianjin"]').textContent()).toBe('394.70');
     });
+
+    it('books a no-card sale once when its reply was lost and "记 账" is pressed again', async () => {
+      const { page } = j;
+      await page.goBack();
+      await page.locator('.van-tabbar').getByText('首页', { exact: true }).click();
+      await screen('pages/index/index').getByText('无卡记账', { exact: true }).click();
+      const wuka = screen('pages/index/wuka');
+      await wuka.getByPlaceholder('输入消费金额').fill('18.5');
+      await wuka.getByPlaceholder('此单备注信息').fill('重按的单');
+      let dropped = 0;
+      await page.route('**/api/consume', async (route) => {
+        await route.fetch();
+        dropped++;
+        await route.abort('failed');
+      });
+      await wuka.getByRole('button', { name: '记 账' }).click();
+      await expect.poll(() => dropped).toBe(1);
+      await page.unroute('**/api/consume');
+      expect(await wuka.getByPlaceholder('输入消费金额').inputValue()).toBe('18.5');
+      await expect.poll(() => wuka.getByRole('button', { name: '记 账' }).isEnabled()).toBe(true);
+      await wuka.getByRole('button', { name: '记 账' }).click();
+      await page.getByText('记账成功').waitFor();
+      await expect.poll(() => wuka.getByPlaceholder('输入消费金额').inputValue()).toBe('');
+      await j.shot('counter-05-nocard-booked-once');
+      const sales = await j.server.database.db
+        .selectFrom('nocard_sales')
+        .selectAll()
+        .where('beizhu', '=', '重按的单')
+        .execute();
+      expect(sales.map((x) => Number(x.xianjin))).toEqual([1850]);
+    });
   },
 );
