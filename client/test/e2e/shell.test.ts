@@ -99,6 +99,8 @@ describe.skipIf(!canRunJourneys)('the app shell', () => {
     }
     await frame('switchTab', '/pages/manage_member/manage_member');
     await visible(page, 'pages/manage_member/manage_member');
+    // A new shop's member tab says that it has no members yet.
+    await screen(page, 'pages/manage_member/manage_member').getByText('暂无会员').waitFor();
     const width = (selector: string) =>
       page.locator(`${selector}:visible`).evaluate((el) => (el as HTMLElement).offsetWidth);
     // The member tab's own confirmation, and a modal and an action sheet of the frame.
@@ -183,6 +185,47 @@ describe.skipIf(!canRunJourneys)('the app shell', () => {
     }
     await page.locator('.home__totals').scrollIntoViewIfNeeded();
     await j.shot('shell-home-large-totals');
+  });
+
+  it('hints at an empty search result without a stale footer, and shows fixed profile fields as fixed', async () => {
+    const { page } = j;
+    await page.locator('.van-tabbar-item', { hasText: '会员' }).click();
+    const members = screen(page, 'pages/manage_member/manage_member');
+    await members.getByRole('button', { name: '知道了' }).click();
+    await members.getByText('大客户0').waitFor();
+    await page.evaluate(() =>
+      (
+        window as unknown as { __tallimo: { reachBottom(s: unknown): void; top(): unknown } }
+      ).__tallimo.reachBottom((window as unknown as { __tallimo: { top(): unknown } }).__tallimo.top()),
+    );
+    await members.getByText('已经到底了').waitFor();
+    await members.getByPlaceholder('可通过姓名/卡号/手机号搜索').fill('没有这个会员');
+    await members.getByText('搜索', { exact: true }).click();
+    await members.getByText('没有找到相关会员').waitFor();
+    expect(await members.getByText('已经到底了').count()).toBe(0);
+    await j.shot('shell-empty-search');
+    await page.locator('.van-tabbar-item', { hasText: '首页' }).click();
+
+    await page.evaluate(() =>
+      (window as unknown as { __tallimo: { push(t: string): Promise<void> } }).__tallimo.push(
+        '/pages/myinfo/xgmyinfo',
+      ),
+    );
+    const profile = screen(page, 'pages/myinfo/xgmyinfo');
+    await profile.locator('input[name="user_name"]').waitFor();
+    await expect.poll(() => profile.locator('input[name="user_name"]').inputValue()).toBe(MERCHANT);
+    const look = (name: string) =>
+      profile.locator(`input[name="${name}"]`).evaluate((input) => {
+        const cell = input.closest('.van-cell')!;
+        return [cell.querySelector('.van-icon-lock') !== null, getComputedStyle(input).color];
+      });
+    const fixed = await look('user_name');
+    const editable = await look('user_email');
+    expect([fixed[0], editable[0]]).toEqual([true, false]);
+    expect(fixed[1]).not.toBe(editable[1]);
+    await j.shot('shell-profile-fixed-fields');
+    await page.goBack();
+    await visible(page, 'pages/index/index');
   });
 
   it('refuses a points ratio that is not a whole number, keeping what was typed', async () => {

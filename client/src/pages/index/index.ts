@@ -1,4 +1,5 @@
 import { readTotals } from '@tallimo/contract/accounts';
+import { readMember } from '@tallimo/contract/members';
 import { getNotice, getProfile } from '../../api/loaders.ts';
 import { twoDecimals } from '../../app/format.ts';
 import { defineScreen } from '../../app/screen.ts';
@@ -70,6 +71,8 @@ export const COMMON_GROUP: MenuEntry[] = [
 ];
 
 export const SCAN_TITLE = '授权提示';
+/** A scanned code that is not a member of this shop. */
+export const NOT_A_MEMBER = '会员不存在';
 export const SCAN_TEXT =
   'Tallimo将获取手机拍照功能，用于扫会员二维码，从相册中获取照片将获取手机存储功能用于选择照片识别';
 
@@ -171,6 +174,13 @@ export default defineScreen({
       }
       if (scanned === null) return;
       const id = memberIdFromScan(scanned, ctx.settings.memberPageBase);
+      // A code that names no member of this shop opens no (empty) checkout.
+      const member = await ctx.api.call(readMember, { member_id: id });
+      if (member.kind === 'no-reply') return;
+      if (member.kind !== 'ok') {
+        ctx.ui.toast(NOT_A_MEMBER);
+        return;
+      }
       await ctx.router.push(`/pages/index/editvip?id=${encodeURIComponent(id)}`);
     }
 

@@ -92,18 +92,51 @@ describe('home dashboard', () => {
     expect(staffHome.model.noticeBar()).toEqual({ text: '员工公告', url: '' });
   });
 
+  it('opens the checkout for a scanned member code, or the bare member id', async () => {
+    const added = await h.server.post(
+      '/api/member/add_member',
+      { names: '张三', kahao: 'K1', shouji: '13900000001', zhekou: '100' },
+      merchantToken,
+    );
+    const id = String(added.body.data.id);
+    for (const scanned of [`https://m.shop.test/modify_member.php?id=${id}`, id]) {
+      const home = await openHome(merchantToken);
+      h.platform.scans.push(scanned);
+      await home.model.tap(QUICK_ACTIONS[3]);
+      await h.settle();
+      expect(h.ui.modals().at(-1)).toMatchObject({ title: '授权提示', content: SCAN_TEXT });
+      expect(h.top().path).toBe('pages/index/editvip');
+      expect(h.top().query).toEqual({ id });
+    }
+  });
+
   it.each([
     ['https://m.shop.test/modify_member.php?id=123', '123'],
     ['A-123', 'A-123'],
     ['x https://m.shop.test/modify_member.php?id=9&y=1', 'x 9&y=1'],
-  ])('opens the checkout for the scanned member code %s', async (scanned, id) => {
+    ['a member of another shop', 'other'],
+  ])('says "会员不存在" for a code %s naming no member of the shop', async (scanned, expected) => {
+    let id = expected;
+    if (expected === 'other') {
+      const other = await h.server.merchant('13800000002');
+      const added = await h.server.post(
+        '/api/member/add_member',
+        { names: '李四', kahao: 'K2', shouji: '13900000002', zhekou: '100' },
+        other,
+      );
+      id = String(added.body.data.id);
+      scanned = id;
+    }
     const home = await openHome(merchantToken);
     h.platform.scans.push(scanned);
+    h.requests.length = 0;
     await home.model.tap(QUICK_ACTIONS[3]);
     await h.settle();
-    expect(h.ui.modals()[0]).toMatchObject({ title: '授权提示', content: SCAN_TEXT });
-    expect(h.top().path).toBe('pages/index/editvip');
-    expect(h.top().query).toEqual({ id });
+    expect(h.requests.map((r) => r.url)).toEqual([
+      `/api/member/member_info?member_id=${encodeURIComponent(id)}`,
+    ]);
+    expect(h.ui.lastToast()).toBe('会员不存在');
+    expect(h.top().path).toBe('pages/index/index');
   });
 
   it('ends the scan on cancel, or when nothing was read', async () => {
