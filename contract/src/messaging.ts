@@ -82,3 +82,32 @@ export const saveWechatConfig = defineEndpoint({
   body: WechatNoticeConfigBody,
   reply: Type.Null(),
 });
+
+/**
+ * One SMS to all of the shop's members: `neirong1` the signature, `neirong` the text, `sendtime`
+ * empty to send at once or the shop's local time as twelve digits (yyyyMMddHHmm) and a blank.
+ */
+export const GroupSendBody = Type.Object(
+  {
+    neirong1: Type.Optional(Type.String({ maxLength: 100 })),
+    neirong: Type.Optional(Type.String({ maxLength: 1000 })),
+    sendtime: Type.Optional(Type.String({ maxLength: 40 })),
+  },
+  { additionalProperties: false },
+);
+export type GroupSendBody = Static<typeof GroupSendBody>;
+
+export const GroupSendResult = Type.Object({
+  /** Members the text goes to. */
+  members: Type.Number(),
+  /** SMS taken from the balance. */
+  charged: Type.Number(),
+});
+export type GroupSendResult = Static<typeof GroupSendResult>;
+
+export const sendToAllMembers = defineEndpoint({
+  method: 'POST',
+  path: '/api/member/seng_all_sms',
+  body: GroupSendBody,
+  reply: GroupSendResult,
+});

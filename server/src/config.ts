@@ -93,7 +93,14 @@ export interface Config {
   /** SQLite: how long a write waits for a lock held by another connection before it is refused. */
   sqliteLockWaitMs: number;
   /** The durable jobs each serving process runs. */
-  jobs: { pollMs: number; concurrency: number; retrySeconds: number; birthdayHour: number };
+  jobs: {
+    pollMs: number;
+    concurrency: number;
+    retrySeconds: number;
+    birthdayHour: number;
+    /** Messages of a group SMS handed to the gateway per second. */
+    groupSmsRate: number;
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -394,6 +401,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       retrySeconds: read.int('TALLIMO_JOBS_RETRY_SECONDS', 30, 1, 86_400),
       /** The hour (shop time) of the birthday greetings and the merchants' birthday reminders. */
       birthdayHour: read.int('TALLIMO_BIRTHDAY_HOUR', 9, 0, 23),
+      groupSmsRate: read.int('TALLIMO_GROUP_SMS_RATE', 20, 1, 10_000),
     },
   };
   return { ...config, ...overrides };

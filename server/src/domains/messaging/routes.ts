@@ -3,6 +3,7 @@ import {
   readWechatConfig,
   saveBirthdayConfig,
   saveWechatConfig,
+  sendToAllMembers,
 } from '@tallimo/contract/messaging';
 import type { FastifyInstance } from 'fastify';
 import { principalOf } from '../../http/auth.ts';
@@ -20,6 +21,10 @@ export async function messagingRoutes(app: FastifyInstance): Promise<void> {
     await messaging.saveBirthday(principalOf(request), request.body);
     return ok(null, '提交成功');
   });
+
+  route(app, sendToAllMembers, { access: 'merchant' }, async (request) =>
+    ok(await messaging.groupSends.accept(principalOf(request), request.body), '提交成功'),
+  );
 
   route(app, readWechatConfig, { access: 'merchant' }, async (request) =>
     ok(await messaging.readWechat(principalOf(request))),

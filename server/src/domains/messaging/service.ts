@@ -12,6 +12,7 @@ import { badRequest } from '../../http/envelope.ts';
 import type { JobContext } from '../../jobs/index.ts';
 import { charLength, switchValue } from '../../rules.ts';
 import type { ServiceDeps } from '../../services.ts';
+import { createGroupSends } from './group.ts';
 import { type ConfigValues, messagingRepository } from './repository.ts';
 
 export const BIRTHDAY_JOB = 'birthdays';
@@ -147,7 +148,10 @@ export function createMessagingService(deps: ServiceDeps) {
   );
   deps.jobs.daily(BIRTHDAY_JOB, deps.config.jobs.birthdayHour);
 
+  const groupSends = createGroupSends(deps);
+
   return {
+    groupSends,
     readBirthday: (principal: Principal) => birthdayConfig(principal.merchantId),
 
     async saveBirthday(principal: Principal, body: BirthdayConfigBody) {

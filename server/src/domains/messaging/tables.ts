@@ -26,3 +26,37 @@ declare module '../../db/schema.ts' {
     sent_once: SentOnceTable;
   }
 }
+
+export interface GroupSendsTable {
+  id: Generated<number>;
+  merchant_id: number;
+  signature: string;
+  content: string;
+  /** SMS charged per member: 1 up to 58 characters, 2 up to 120, 3 up to 187. */
+  per_member: number;
+  members: number;
+  charged: number;
+  refunded: Generated<number>;
+  sent: Generated<number>;
+  failed: Generated<number>;
+  run_at: number;
+  created_at: number;
+}
+
+export type RecipientState = 'pending' | 'sending' | 'sent' | 'failed';
+
+export interface GroupSendRecipientsTable {
+  id: Generated<number>;
+  send_id: number;
+  member_id: number;
+  phone: string;
+  state: Generated<RecipientState>;
+  error: Generated<string>;
+}
+
+declare module '../../db/schema.ts' {
+  interface DB {
+    group_sends: GroupSendsTable;
+    group_send_recipients: GroupSendRecipientsTable;
+  }
+}
