@@ -62,7 +62,9 @@ describe.skipIf(!canRunJourneys)('records and staff journey', () => {
   it('lists every member’s records from the details tab, filters by today, reprints one and hides one', async () => {
     const { page } = j;
     await page.goBack();
+    await screen('pages/index/editvip').waitFor();
     await page.goBack();
+    await screen('pages/manage_member/manage_member').waitFor();
     await page.locator('.van-tabbar').getByText('明细', { exact: true }).click();
     const tab = screen('pages/index/mingxi');
     await tab.getByText('有卡全部销售明细').waitFor();
@@ -121,6 +123,7 @@ describe.skipIf(!canRunJourneys)('records and staff journey', () => {
   it('adds, edits and deletes an employee from the home menu', async () => {
     const { page } = j;
     await page.goBack();
+    await screen('pages/index/mingxi').waitFor();
     await page.locator('.van-tabbar').getByText('首页', { exact: true }).click();
     await screen('pages/index/index').getByText('添加员工', { exact: true }).click();
     const staff = screen('pages/system/addMember');
