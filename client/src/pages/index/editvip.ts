@@ -254,6 +254,15 @@ export default defineScreen({
         else state.showw = false;
       },
 
+      /**
+       * Typing in the items text: a text handed over whole may be shortened, and what is typed
+       * never makes it longer again than it was nor longer than 255 characters.
+       */
+      typeItems(text: string) {
+        state.vip.xiangmu = text;
+        state.itemsMax = Math.max(ITEMS_MAX, Math.min(state.itemsMax, [...text].length));
+      },
+
       openCalculator() {
         state.calculator = true;
       },

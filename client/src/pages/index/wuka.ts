@@ -64,6 +64,15 @@ export default defineScreen({
         );
       },
 
+      /**
+       * Typing in the items text: a text handed over whole may be shortened, and what is typed
+       * never makes it longer again than it was nor longer than 500 characters.
+       */
+      typeItems(text: string) {
+        state.userInfo.qq = text;
+        state.itemsMax = Math.max(ITEMS_MAX, Math.min(state.itemsMax, [...text].length));
+      },
+
       openCalculator() {
         state.calculator = true;
       },

@@ -313,6 +313,13 @@ describe('booking', () => {
     expect(screen.state.itemsMax).toBe(ITEMS_MAX);
     const plain = await openCheckout(`id=${id}`);
     expect(plain.state.itemsMax).toBe(ITEMS_MAX);
+    // Shortening a handed-over text by hand lowers the limit with it, never below what may be typed.
+    const again = await openCheckout(`id=${id}&data=${encodeURIComponent(cart)}`);
+    const shorter = cart.slice(0, -5);
+    again.model.typeItems(shorter);
+    expect([again.state.vip.xiangmu, again.state.itemsMax]).toEqual([shorter, [...shorter].length]);
+    again.model.typeItems('剪发');
+    expect(again.state.itemsMax).toBe(ITEMS_MAX);
   });
 
   it('warns 1500 ms after each reading that finds a negative cash balance', async () => {
