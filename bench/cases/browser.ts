@@ -9,6 +9,7 @@ import type { Report } from '../lib/report.ts';
 import { createShop } from '../lib/seed.ts';
 import { freePort, startServers } from '../lib/servers.ts';
 import { round } from '../lib/stats.ts';
+import { installabilityCheck } from './installable.ts';
 import { buildClient, DIST, ROOT } from './size.ts';
 
 const CHROMIUM = process.env.TALLIMO_CHROMIUM ?? '/usr/bin/chromium';
@@ -249,6 +250,7 @@ export async function browserCase(report: Report, options: Options): Promise<voi
           note: 'npm i -D -E lighthouse@12.2.3 (or TALLIMO_LIGHTHOUSE_DIR) adds the score',
         });
       }
+      await installabilityCheck(report, url, CHROMIUM);
       report.detail('browser', details);
     } finally {
       await servers.stop();
