@@ -137,4 +137,22 @@ describe.each(DIALECTS)('logins and password hashes on %s', (dialect) => {
       expect(await stored('13600000001', staff)).toBe(fresh);
     }
   });
+  it('checks an unknown account, and a wrong password of any stored hash, against a hash of the current parameters', async () => {
+    const { accounts } = s.app.services;
+    await accounts.createMerchant({ account: '13600000002', password: TEST_PASSWORD, names: '店' });
+    await accounts.createMerchant({ account: '13600000003', password: TEST_PASSWORD, names: '店' });
+    const old = new PasswordHasher({ params: { algorithm: 'scrypt', log2N: 10 }, concurrency: 1, queue: 4 });
+    await s.database.db
+      .updateTable('merchants')
+      .set({ password_hash: await old.hash(TEST_PASSWORD) })
+      .where('account', '=', '13600000003')
+      .execute();
+    await old.close();
+    for (const user of ['nobody-here', '13600000002', '13600000003']) {
+      const before = accounts.hashVerifications();
+      expect((await login({ user_name: user, user_pws: 'wrong-one' })).body.code).toBe(501);
+      const after = accounts.hashVerifications();
+      expect(after.current - before.current, user).toBe(1);
+    }
+  });
 });

@@ -58,6 +58,8 @@ export class PasswordHasher {
   readonly #waiting: Job[] = [];
   #nextId = 1;
   #closed = false;
+  /** Verifications asked for, by whether the hash had the current parameters (for diagnostics and tests). */
+  readonly verified = { current: 0, other: 0 };
 
   constructor(readonly options: HasherOptions) {}
 
@@ -71,6 +73,8 @@ export class PasswordHasher {
   }
 
   verify(password: string, stored: string): Promise<boolean> {
+    if (this.isOutdated(stored)) this.verified.other++;
+    else this.verified.current++;
     return this.#submit({ op: 'verify', password, stored }) as Promise<boolean>;
   }
 

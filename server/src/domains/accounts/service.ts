@@ -90,9 +90,17 @@ export function createAccountsService(deps: ServiceDeps) {
    */
   let decoyHash: Promise<string> | undefined;
   const decoy = () => {
-    decoyHash ??= hasher.hash(newToken());
+    if (!decoyHash) {
+      decoyHash = hasher.hash(newToken());
+      // Made again at the next use if this one failed (the app closing, a full queue).
+      decoyHash.catch(() => {
+        decoyHash = undefined;
+      });
+    }
     return decoyHash;
   };
+  // Made now, so that the first unknown account does not take one hash longer than the others.
+  void decoy();
 
   async function readNotice(): Promise<Notice> {
     const n: NoticeRow = await repo.getNotice();
@@ -332,6 +340,9 @@ export function createAccountsService(deps: ServiceDeps) {
 
     /** Stops the hashing threads (the app is closing). */
     closeHasher: () => hasher.close(),
+
+    /** Verifications so far, by whether the hash had the current parameters. */
+    hashVerifications: () => ({ ...hasher.verified }),
 
     /** Ends every session of a shop and its employees (an operator's command); returns how many. */
     async endShopSessions(account: string): Promise<number> {
