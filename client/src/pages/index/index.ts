@@ -2,6 +2,7 @@ import { readTotals } from '@tallimo/contract/accounts';
 import { readMember } from '@tallimo/contract/members';
 import { getNotice, getProfile } from '../../api/loaders.ts';
 import { twoDecimals } from '../../app/format.ts';
+import { findPage } from '../../app/registry.ts';
 import { defineScreen } from '../../app/screen.ts';
 import { guardToken, logout } from '../../app/session.ts';
 
@@ -209,7 +210,13 @@ export default defineScreen({
       async openNotice() {
         const bar = noticeBar();
         if (!bar || bar.url === '') return;
-        await ctx.router.push(bar.url);
+        // A notice names a registered path, with or without its leading slash.
+        const target = `/${bar.url.trim().replace(/^\/+/, '')}`;
+        if (!findPage(target.split('?', 1)[0] ?? '')) {
+          ctx.log('the notice links to no screen', bar.url);
+          return;
+        }
+        await ctx.router.push(target);
       },
 
       /** The totals block is the merchant's. */

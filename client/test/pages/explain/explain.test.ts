@@ -35,6 +35,25 @@ describe('help pages', () => {
     expect(h.requests.filter((r) => !home.includes(r.url.split('?')[0])).map((r) => r.url)).toEqual([]);
   });
 
+  it.each(PATHS.flatMap((path) => [path, `/${path}`]))(
+    'a home notice linked to %s opens that page',
+    async (url) => {
+      await h.server.app.services.accounts.setNotice({ title: '新功能', url, status: 1 });
+      await h.frame.relaunch('/pages/index/index');
+      await h.settle();
+      await h.top().model.openNotice();
+      expect(h.top().path).toBe(url.replace(/^\//, ''));
+    },
+  );
+
+  it('a notice linked to no screen opens nothing', async () => {
+    await h.server.app.services.accounts.setNotice({ title: '新功能', url: 'pages/explain/nothing', status: 1 });
+    await h.frame.relaunch('/pages/index/index');
+    await h.settle();
+    await h.top().model.openNotice();
+    expect(h.top().path).toBe('pages/index/index');
+  });
+
   it('names the web version and the WeChat contact from the settings', async () => {
     await h.frame.push('/pages/explain/merge');
     expect(h.top().model.webAddress()).toBe('https://web.tallimo.test/');
