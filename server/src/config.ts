@@ -68,6 +68,7 @@ export interface Config {
     payment: 'sandbox';
     mail: 'outbox' | 'smtp';
     storage: 'local' | 's3';
+    wechat: 'outbox';
   };
   /** Where the `local` storage keeps uploaded pictures. */
   uploadDir: string;
@@ -341,6 +342,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     payment: read.oneOf('TALLIMO_PAYMENT_PROVIDER', 'sandbox', ['sandbox']),
     mail: read.oneOf('TALLIMO_MAIL_PROVIDER', 'outbox', ['outbox', 'smtp']),
     storage: read.oneOf('TALLIMO_STORAGE_PROVIDER', 'local', ['local', 's3']),
+    wechat: read.oneOf('TALLIMO_WECHAT_PROVIDER', 'outbox', ['outbox']),
   };
   const backup = backupSettings(read, dataDir);
   const bucketFor =

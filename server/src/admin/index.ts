@@ -6,5 +6,6 @@ import './printer.ts';
 import './backups.ts';
 import './help.ts';
 import './jobs.ts';
+import './wechat.ts';
 
 export { helpText, isStandaloneCommand, runAdmin, runStandalone, UsageError } from './commands.ts';

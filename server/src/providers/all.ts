@@ -3,3 +3,4 @@ import './sms/index.ts';
 import './printer/index.ts';
 import './mail/index.ts';
 import './storage/index.ts';
+import './wechat/index.ts';

@@ -95,13 +95,20 @@ export function createBookingsService(deps: ServiceDeps) {
     };
   }
 
-  /** The booking SMS, decided on the shop as the booking itself read it (no read of its own). */
+  /**
+   * After the booking's commit: the WeChat notice where the shop and the member use them, then
+   * the booking SMS, decided on the shop as the booking itself read it (no read of its own),
+   * unless the shop drops the SMS once the notice got through.
+   */
   async function notifyMember(
     me: Principal,
+    memberId: number,
     member: BookedMember,
     change: { xianjin: number; jifen: number; cishu: number },
     shop: BookingShop | undefined,
   ) {
+    const notice = await deps.services.messaging.bookingNotice(me.merchantId, memberId, member, change);
+    if (notice.sent && notice.dropSms) return;
     try {
       // A balance below one part pays for no message: nothing to compose (the usual case for shops
       // that do not buy messages).
@@ -167,7 +174,7 @@ export function createBookingsService(deps: ServiceDeps) {
         const state = await repo.memberState(me.merchantId, memberId);
         throw state === 'in_bin' ? badRequest('该会员已在回收站中，请先恢复会员') : notFound('会员不存在');
       }
-      if (changed) await notifyMember(me, booked.member, change, booked.shop);
+      if (changed) await notifyMember(me, memberId, booked.member, change, booked.shop);
       return {
         record_id: booked.recordId,
         xianjin: formatHundredths(booked.member.xianjin),

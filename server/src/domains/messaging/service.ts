@@ -14,6 +14,7 @@ import { charLength, switchValue } from '../../rules.ts';
 import type { ServiceDeps } from '../../services.ts';
 import { createGroupSends } from './group.ts';
 import { type ConfigValues, messagingRepository } from './repository.ts';
+import { createWechatNotices } from './wechat.ts';
 
 export const BIRTHDAY_JOB = 'birthdays';
 const BATCH = 500;
@@ -149,6 +150,7 @@ export function createMessagingService(deps: ServiceDeps) {
   deps.jobs.daily(BIRTHDAY_JOB, deps.config.jobs.birthdayHour);
 
   const groupSends = createGroupSends(deps);
+  const notices = createWechatNotices(deps, wechatConfig);
 
   return {
     groupSends,
@@ -189,9 +191,12 @@ export function createMessagingService(deps: ServiceDeps) {
         values.wx_shouji = phone;
       }
       await repo.save(principal.merchantId, values, nowSeconds());
+      notices.forget(principal.merchantId);
     },
 
     wechatConfigOf: wechatConfig,
+    bookingNotice: notices.bookingNotice,
+    bindWechat: notices.bindMember,
     greetMembers,
     remindMerchants,
   };

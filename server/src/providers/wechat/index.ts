@@ -1,0 +1,21 @@
+import { registerProvider } from '../index.ts';
+import { outboxWechatProvider } from './outbox.ts';
+import type { WechatProvider } from './types.ts';
+
+declare module '../index.ts' {
+  interface Providers {
+    wechat: WechatProvider;
+  }
+}
+
+/** TALLIMO_WECHAT_PROVIDER chooses how notices go out; `outbox` (the default) keeps them for operators. */
+registerProvider('wechat', ({ config, db }) => {
+  switch (config.providers.wechat) {
+    case 'outbox':
+      return outboxWechatProvider(db);
+    default:
+      throw new Error(`TALLIMO_WECHAT_PROVIDER "${config.providers.wechat}" is not known (known: outbox)`);
+  }
+});
+
+export * from './types.ts';
