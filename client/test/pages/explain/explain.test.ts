@@ -47,7 +47,11 @@ describe('help pages', () => {
   );
 
   it('a notice linked to no screen opens nothing', async () => {
-    await h.server.app.services.accounts.setNotice({ title: '新功能', url: 'pages/explain/nothing', status: 1 });
+    await h.server.app.services.accounts.setNotice({
+      title: '新功能',
+      url: 'pages/explain/nothing',
+      status: 1,
+    });
     await h.frame.relaunch('/pages/index/index');
     await h.settle();
     await h.top().model.openNotice();
