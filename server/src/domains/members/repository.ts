@@ -71,7 +71,15 @@ export function membersRepository(db: Kysely<DB>, dialect: Dialect) {
     if (f.search !== '') {
       const pattern = containsPattern(f.search);
       const narrowed = narrow ? candidates(f.merchantId, f.search) : null;
-      if (narrowed) q = q.where(sql<boolean>`id in (${narrowed})`);
+      // On PostgreSQL the candidates are gathered once into an array and the members fetched by
+      // id: as `id in (…)` the planner misjudges how few a two-character name leaves in a large
+      // shop and reads the whole table in parallel instead.
+      if (narrowed)
+        q = q.where(
+          dialect === 'postgres'
+            ? sql<boolean>`id = any(array(${narrowed}))`
+            : sql<boolean>`id in (${narrowed})`,
+        );
       q = q.where((eb) =>
         eb.or(
           (['names', 'kahao', 'shouji'] as const).map(
