@@ -142,6 +142,23 @@ describe.each(DIALECTS)('member messaging on %s', (dialect) => {
     });
   });
 
+  it('sends the self-registration SMS only while the shop has it switched on', async () => {
+    const member = { names: '扫码客', kahao: 'S001', shouji: '13900000077' };
+    await setShop({ zzzc: 0, nums: 10 });
+    expect(await s.app.services.messaging.sendSelfRegistered(merchantId, member)).toMatchObject({
+      sent: false,
+    });
+    await setShop({ zzzc: 1 });
+    expect(await s.app.services.messaging.sendSelfRegistered(merchantId, member)).toMatchObject({
+      sent: true,
+    });
+    const sent = await outbox('self_registered');
+    expect(sent.map((m) => [m.phone, m.text])).toEqual([
+      ['13900000077', '尊敬的扫码客，您已扫码注册成为本店会员，卡号S001，欢迎光临。'],
+    ]);
+    await setShop({ zzzc: 0 });
+  });
+
   describe("birthday greetings and the merchant's reminder", () => {
     let second: Database;
     beforeAll(async () => {

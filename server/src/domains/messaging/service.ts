@@ -12,6 +12,7 @@ import { badRequest } from '../../http/envelope.ts';
 import type { JobContext } from '../../jobs/index.ts';
 import { charLength, switchValue } from '../../rules.ts';
 import type { ServiceDeps } from '../../services.ts';
+import { selfRegisteredWording } from '../sms/templates.ts';
 import { createGroupSends } from './group.ts';
 import { type ConfigValues, messagingRepository } from './repository.ts';
 import { createWechatNotices } from './wechat.ts';
@@ -192,6 +193,24 @@ export function createMessagingService(deps: ServiceDeps) {
       }
       await repo.save(principal.merchantId, values, nowSeconds());
       notices.forget(principal.merchantId);
+    },
+
+    /**
+     * The SMS to a customer who registered through the shop's registration code, when the shop
+     * switched it on (`zzzc`); what the registration page calls once the member is added.
+     */
+    async sendSelfRegistered(merchantId: number, member: { names: string; kahao: string; shouji: string }) {
+      const shop = await deps.services.accounts.findMerchant(merchantId);
+      if (shop?.zzzc !== 1) return { sent: false as const, reason: 'switched_off' as const };
+      try {
+        return await deps.services.sms.sendForShop(merchantId, {
+          phone: member.shouji,
+          ...selfRegisteredWording(member),
+        });
+      } catch (error) {
+        deps.log.error({ err: error }, 'self-registration sms failed');
+        return { sent: false as const, reason: 'failed' as const };
+      }
     },
 
     wechatConfigOf: wechatConfig,

@@ -62,3 +62,12 @@ export function resetCodeWording(code: string, minutes: number): Wording {
     text: `您正在重置登录密码，验证码${code}，${minutes}分钟内有效。如非本人操作，请忽略本短信。`,
   };
 }
+
+/** To a customer who registered himself through the shop's registration code. */
+export function selfRegisteredWording(member: { names: string; kahao: string }): Wording {
+  return {
+    kind: 'self_registered',
+    params: { name: member.names, kahao: member.kahao },
+    text: `尊敬的${member.names}，您已扫码注册成为本店会员，卡号${member.kahao}，欢迎光临。`,
+  };
+}
