@@ -22,6 +22,7 @@ import { listsCase } from './cases/lists.ts';
 import { loginCase } from './cases/login.ts';
 import { loginFloodCase } from './cases/login-flood.ts';
 import { membersCase } from './cases/members.ts';
+import { messagingCase } from './cases/messaging.ts';
 import { recordsCase } from './cases/records.ts';
 import { sizeCase } from './cases/size.ts';
 import { statisticsCase } from './cases/statistics.ts';
@@ -44,6 +45,7 @@ const ENGINE_CASES: { names: string[]; run: EngineCase }[] = [
   { names: ['backup'], run: backupCase },
   { names: ['startup', 'growth'], run: growthCase },
   { names: ['statistics'], run: statisticsCase },
+  { names: ['messaging'], run: messagingCase },
 ];
 /** Cases run once: the disk's own limit, and the built app's. */
 const APP_CASES: Record<string, AppCase> = { disk: diskCase, size: sizeCase, browser: browserCase };
