@@ -3,6 +3,7 @@ import path from 'node:path';
 import { defaultHashConcurrency, type HashParams } from './http/passwords.ts';
 import type { SmtpOptions } from './providers/mail/smtp.ts';
 import type { CloudPrinterOptions } from './providers/printer/cloud.ts';
+import type { Tc3SmsOptions } from './providers/sms/tc3.ts';
 import type { S3Options } from './providers/storage/s3.ts';
 
 /**
@@ -63,7 +64,7 @@ export interface Config {
   /** Test hooks (reading captcha answers, SMS codes) are mounted only when this is set. */
   testHooks: boolean;
   providers: {
-    sms: 'outbox';
+    sms: 'outbox' | 'tc3';
     printer: 'simulated' | 'cloud';
     payment: 'sandbox';
     mail: 'outbox' | 'smtp';
@@ -93,6 +94,8 @@ export interface Config {
   };
   /** SQLite: how long a write waits for a lock held by another connection before it is refused. */
   sqliteLockWaitMs: number;
+  /** The signed-request cloud SMS gateway, when TALLIMO_SMS_PROVIDER=tc3. */
+  tc3Sms: Tc3SmsOptions | undefined;
   /** The durable jobs each serving process runs. */
   jobs: {
     pollMs: number;
@@ -194,6 +197,30 @@ function cloudPrinterSettings(read: Reader): CloudPrinterOptions {
     url: read.url('TALLIMO_PRINTER_API_URL', ''),
     user: read.text('TALLIMO_PRINTER_API_USER', ''),
     key: read.text('TALLIMO_PRINTER_API_KEY', ''),
+  };
+}
+
+function tc3SmsSettings(read: Reader): Tc3SmsOptions {
+  read.require('TALLIMO_SMS_PROVIDER tc3', [
+    'TALLIMO_SMS_SECRET_ID',
+    'TALLIMO_SMS_SECRET_KEY',
+    'TALLIMO_SMS_APP_ID',
+  ]);
+  // Kinds to approved template ids, e.g. {"booking":"1234567","group":"1234568"}.
+  let templates: Tc3SmsOptions['templates'] = {};
+  const raw = read.text('TALLIMO_SMS_TEMPLATES', '{}');
+  try {
+    templates = JSON.parse(raw);
+  } catch {
+    throw new ConfigError('TALLIMO_SMS_TEMPLATES must be a JSON object of message kinds and template ids');
+  }
+  return {
+    endpoint: read.url('TALLIMO_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'),
+    secretId: read.text('TALLIMO_SMS_SECRET_ID', ''),
+    secretKey: read.text('TALLIMO_SMS_SECRET_KEY', ''),
+    appId: read.text('TALLIMO_SMS_APP_ID', ''),
+    region: read.text('TALLIMO_SMS_REGION', 'ap-guangzhou'),
+    templates,
   };
 }
 
@@ -337,7 +364,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   }
   const dataDir = path.resolve(read.text('TALLIMO_DATA_DIR', './data'));
   const providers: Config['providers'] = {
-    sms: read.oneOf('TALLIMO_SMS_PROVIDER', 'outbox', ['outbox']),
+    sms: read.oneOf('TALLIMO_SMS_PROVIDER', 'outbox', ['outbox', 'tc3']),
     printer: read.oneOf('TALLIMO_PRINTER_PROVIDER', 'simulated', ['simulated', 'cloud']),
     payment: read.oneOf('TALLIMO_PAYMENT_PROVIDER', 'sandbox', ['sandbox']),
     mail: read.oneOf('TALLIMO_MAIL_PROVIDER', 'outbox', ['outbox', 'smtp']),
@@ -397,6 +424,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     clientLinks: clientLinks(read),
     backup,
     sqliteLockWaitMs: read.int('TALLIMO_SQLITE_LOCK_WAIT_MS', 5000, 0, 600_000),
+    tc3Sms: providers.sms === 'tc3' ? tc3SmsSettings(read) : undefined,
     jobs: {
       pollMs: read.int('TALLIMO_JOBS_POLL_MS', 1000, 50, 600_000),
       concurrency: read.int('TALLIMO_JOBS_CONCURRENCY', 4, 1, 64),

@@ -1,5 +1,6 @@
 import { registerProvider } from '../index.ts';
-import { outboxSmsProvider } from './outbox.ts';
+import { outboxSmsProvider, recordSend } from './outbox.ts';
+import { tc3SmsProvider } from './tc3.ts';
 import type { SmsProvider } from './types.ts';
 
 declare module '../index.ts' {
@@ -13,8 +14,21 @@ registerProvider('sms', ({ config, db }) => {
   switch (config.providers.sms) {
     case 'outbox':
       return outboxSmsProvider(db);
+    case 'tc3': {
+      if (!config.tc3Sms) throw new Error('TALLIMO_SMS_PROVIDER tc3 was chosen without its settings');
+      const gateway = tc3SmsProvider(config.tc3Sms);
+      // Real sends are listed with the outbox's, codes masked (see storedCopy).
+      return {
+        name: gateway.name,
+        async send(message) {
+          const result = await gateway.send(message);
+          await recordSend(db, message, result, gateway.name);
+          return result;
+        },
+      };
+    }
     default:
-      throw new Error(`TALLIMO_SMS_PROVIDER "${config.providers.sms}" is not known (known: outbox)`);
+      throw new Error(`TALLIMO_SMS_PROVIDER "${config.providers.sms}" is not known (known: outbox, tc3)`);
   }
 });
 

@@ -1,0 +1,208 @@
+import { createHash, createHmac } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tc3SmsProvider } from '../src/providers/sms/tc3.ts';
+import type { SmsMessage } from '../src/providers/sms/types.ts';
+import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
+
+const SECRET_ID = 'AKIDtest';
+const SECRET_KEY = 'simulator-secret';
+const TEMPLATES = { booking: '1001', group: '1002' };
+/** The templates the simulated account has approved. */
+const APPROVED = ['1001', '1002'];
+
+/**
+ * A local stand-in of the cloud SMS API: it checks each request's signature the way the gateway
+ * does (its own derivation of the key, from the secret it shares with the test) and answers in
+ * the gateway's success and error forms.
+ */
+function startSimulator() {
+  const state = { balance: 100, received: [] as any[] };
+  const hex = (data: string) => createHash('sha256').update(data).digest('hex');
+  const server = http.createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => {
+      raw += c;
+    });
+    req.on('end', () => {
+      const answer = (response: object) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ Response: { RequestId: 'req-1', ...response } }));
+      };
+      const error = (Code: string) => answer({ Error: { Code, Message: Code } });
+      const auth = String(req.headers.authorization ?? '');
+      const m =
+        /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/sms\/tc3_request, SignedHeaders=content-type;host, Signature=([0-9a-f]{64})$/.exec(
+          auth,
+        );
+      const timestamp = Number(req.headers['x-tc-timestamp']);
+      if (!m || m[1] !== SECRET_ID) return error('AuthFailure.SecretIdNotFound');
+      if (Math.abs(Date.now() / 1000 - timestamp) > 300) return error('AuthFailure.SignatureExpire');
+      if (new Date(timestamp * 1000).toISOString().slice(0, 10) !== m[2])
+        return error('AuthFailure.SignatureFailure');
+      const canonical = `POST\n/\n\ncontent-type:${req.headers['content-type']}\nhost:${req.headers.host}\n\ncontent-type;host\n${hex(raw)}`;
+      const toSign = `TC3-HMAC-SHA256\n${timestamp}\n${m[2]}/sms/tc3_request\n${hex(canonical)}`;
+      let key = createHmac('sha256', `TC3${SECRET_KEY}`).update(m[2]).digest();
+      key = createHmac('sha256', key).update('sms').digest();
+      key = createHmac('sha256', key).update('tc3_request').digest();
+      if (createHmac('sha256', key).update(toSign).digest('hex') !== m[3])
+        return error('AuthFailure.SignatureFailure');
+      if (req.headers['x-tc-action'] !== 'SendSms') return error('InvalidAction');
+      const body = JSON.parse(raw);
+      state.received.push(body);
+      const phone = body.PhoneNumberSet[0] as string;
+      const status = (Code: string) =>
+        answer({
+          SendStatusSet: [
+            { SerialNo: `sn-${state.received.length}`, PhoneNumber: phone, Fee: 1, Code, Message: Code },
+          ],
+        });
+      if (!APPROVED.includes(body.TemplateId)) return status('FailedOperation.TemplateIncorrectOrUnapproved');
+      if (phone.endsWith('0429')) return status('LimitExceeded.PhoneNumberDailyLimit');
+      if (state.balance < 1) return status('FailedOperation.InsufficientBalanceInSmsPackage');
+      state.balance -= 1;
+      return status('Ok');
+    });
+  });
+  return new Promise<{ url: string; state: typeof state; close(): Promise<void> }>((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        state,
+        close: () => new Promise((r) => server.close(() => r())),
+      });
+    }),
+  );
+}
+
+const message = (over: Partial<SmsMessage> = {}): SmsMessage => ({
+  merchantId: 1,
+  phone: '13900000001',
+  kind: 'booking',
+  signature: '花店',
+  params: { name: '王小明', change: '现金-12.50元' },
+  text: '王小明，现金-12.50元',
+  ...over,
+});
+
+describe('signed cloud SMS gateway', () => {
+  let sim: Awaited<ReturnType<typeof startSimulator>>;
+  beforeAll(async () => {
+    sim = await startSimulator();
+  });
+  afterAll(() => sim.close());
+  const gateway = (over: { secretKey?: string; now?: () => number } = {}) =>
+    tc3SmsProvider({
+      endpoint: sim.url,
+      secretId: SECRET_ID,
+      secretKey: SECRET_KEY,
+      appId: '1400000001',
+      region: 'ap-guangzhou',
+      // The notice's template was never approved on the gateway's side.
+      templates: { ...TEMPLATES, notice: '9999' },
+      ...over,
+    });
+
+  it('sends a template message with its parameters in order, signed', async () => {
+    sim.state.balance = 10;
+    const result = await gateway().send(message());
+    expect(result).toMatchObject({ status: 'sent', parts: 1 });
+    expect(sim.state.received.at(-1)).toEqual({
+      PhoneNumberSet: ['+8613900000001'],
+      SmsSdkAppId: '1400000001',
+      SignName: '花店',
+      TemplateId: '1001',
+      TemplateParamSet: ['王小明', '现金-12.50元'],
+    });
+  });
+
+  it.each([
+    [
+      'a wrong secret',
+      { secretKey: 'wrong' },
+      message(),
+      /credentials or signature refused \(AuthFailure.SignatureFailure\)/,
+    ],
+    ['a stale clock', { now: () => Date.now() - 3_600_000 }, message(), /AuthFailure.SignatureExpire/],
+    [
+      'an unapproved template',
+      {},
+      message({ kind: 'notice' as const }),
+      /template not approved or unknown \(FailedOperation.TemplateIncorrectOrUnapproved\)/,
+    ],
+    ['a kind without a template', {}, message({ kind: 'birthday' as const }), /no template for birthday/],
+    [
+      'the rate limit',
+      {},
+      message({ phone: '13900000429' }),
+      /rate limit \(LimitExceeded.PhoneNumberDailyLimit\)/,
+    ],
+  ])('reports %s as a failure with its reason', async (_name, over, msg, reason) => {
+    sim.state.balance = 10;
+    const result = await gateway(over).send(msg);
+    expect(result.status).toBe('failed');
+    expect(result.error).toMatch(reason);
+  });
+
+  it('reports a used-up gateway balance and an unreachable gateway', async () => {
+    sim.state.balance = 0;
+    expect((await gateway().send(message())).error).toMatch(/gateway balance used up/);
+    const down = tc3SmsProvider({
+      endpoint: 'http://127.0.0.1:9/',
+      secretId: SECRET_ID,
+      secretKey: SECRET_KEY,
+      appId: '1',
+      region: 'r',
+      templates: TEMPLATES,
+      timeoutMs: 2000,
+    });
+    expect((await down.send(message())).error).toMatch(/gateway unreachable/);
+  });
+});
+
+describe.each(DIALECTS)("the shop's SMS through the signed gateway on %s", (dialect) => {
+  let sim: Awaited<ReturnType<typeof startSimulator>>;
+  let s: TestServer;
+  beforeAll(async () => {
+    sim = await startSimulator();
+    s = await startTestServer(dialect, {
+      TALLIMO_SMS_PROVIDER: 'tc3',
+      TALLIMO_SMS_ENDPOINT: sim.url,
+      TALLIMO_SMS_SECRET_ID: SECRET_ID,
+      TALLIMO_SMS_SECRET_KEY: SECRET_KEY,
+      TALLIMO_SMS_APP_ID: '1400000001',
+      TALLIMO_SMS_TEMPLATES: JSON.stringify(TEMPLATES),
+      TALLIMO_SECRET_KEY: 'ab'.repeat(32),
+    });
+  });
+  afterAll(async () => {
+    await s?.close();
+    await sim.close();
+  });
+
+  it('charges what the gateway sent, gives back what it refused, and lists both without the secret', async () => {
+    await s.merchant('13800000001', undefined, '花店');
+    const shop = await s.database.db.selectFrom('merchants').select('id').executeTakeFirstOrThrow();
+    await s.database.db.updateTable('merchants').set({ nums: 5 }).execute();
+    sim.state.balance = 10;
+    const sms = s.app.services.sms;
+    const wording = { kind: 'booking' as const, params: { name: '王小明' }, text: '王小明，欢迎光临' };
+    expect(await sms.sendForShop(shop.id, { phone: '13900000001', ...wording })).toMatchObject({
+      sent: true,
+    });
+    expect(await sms.sendForShop(shop.id, { phone: '13900000429', ...wording })).toMatchObject({
+      sent: false,
+      reason: 'failed',
+    });
+    const left = await s.database.db.selectFrom('merchants').select('nums').executeTakeFirstOrThrow();
+    expect(left.nums).toBe(4);
+    const rows = await s.database.db.selectFrom('sms_outbox').selectAll().orderBy('id').execute();
+    expect(rows.map((r) => [r.phone, r.status, r.provider])).toEqual([
+      ['13900000001', 'sent', 'tc3'],
+      ['13900000429', 'failed', 'tc3'],
+    ]);
+    expect(JSON.stringify(rows)).not.toContain(SECRET_KEY);
+  });
+});
