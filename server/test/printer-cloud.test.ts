@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
+import { DEFAULT_CONFIG } from '../src/domains/printer/service.ts';
 import { cloudPrinter } from '../src/providers/printer/cloud.ts';
 import { plainReceipt } from '../src/providers/printer/index.ts';
 import { addMember, bindPrinter, book, CARD_HOLDER } from './fixtures.ts';
@@ -10,6 +11,8 @@ import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
 const USER = 'dev@example.com';
 const KEY = 'test-developer-key';
+/** The key that comes with every device of the simulated cloud. */
+const FACTORY_KEY = 'device-key';
 
 type SimState = 'online' | 'offline' | 'no_paper';
 const STATE_TEXTS: Record<SimState, string> = {
@@ -43,6 +46,20 @@ async function startCloud() {
       return { ret: -2, msg: '参数错误 : 参数stime错误.', data: null };
     const sig = createHash('sha1').update(`${USER}${KEY}${fields.stime}`).digest('hex');
     if (fields.sig !== sig) return { ret: -2, msg: '验证失败 : 签名错误.', data: null };
+    if (fields.apiname === 'Open_printerAddlist') {
+      const ok: string[] = [];
+      const no: string[] = [];
+      for (const line of (fields.printerContent ?? '').split('\n')) {
+        const [sn = '', key = ''] = line.split('#');
+        if (printers.has(sn)) no.push(`${sn}:错误：已被添加过。`);
+        else if (key !== FACTORY_KEY) no.push(`${sn}:错误：识别码不正确。`);
+        else {
+          printers.set(sn, { state: 'online', jobs: [] });
+          ok.push(sn);
+        }
+      }
+      return { ret: 0, msg: 'ok', data: { ok, no } };
+    }
     const printer = printers.get(fields.sn ?? '');
     if (!printer) return { ret: 1002, msg: '打印机编号未添加或不属于该帐号', data: null };
     switch (fields.apiname) {
@@ -93,6 +110,10 @@ async function startCloud() {
     /** Binds a printer to the developer account, as the operators do with the device's key. */
     bind(sn: string, state: SimState = 'online') {
       printers.set(sn, { state, jobs: [] });
+    },
+    /** The printer taken off the developer account, as from the cloud's own console. */
+    unbind(sn: string) {
+      printers.delete(sn);
     },
     setState(sn: string, state: SimState) {
       printers.get(sn)!.state = state;
@@ -271,13 +292,26 @@ describe.each(DIALECTS)('the app printing through the cloud printer on %s', (dia
   const prints = async (server: TestServer, id: number) =>
     (await server.app.services.accounts.findMerchant(id))!.dyjyue;
 
-  async function shopWithMember(server: TestServer) {
+  async function shopWithMember(server: TestServer, cloudUp = true) {
     const token = await server.merchant('13800000021', undefined, '小王理发');
     const id = (await server.app.services.accounts.findMerchantByAccount('13800000021'))!.id;
     await server.database.db.updateTable('merchants').set({ dyjyue: 10 }).where('id', '=', id).execute();
     const { id: member } = await addMember(server, token, { ...CARD_HOLDER, kahao: 'C0001' });
     await book(server, token, member, { xianjin: '-30', content: '洗剪吹*1' });
-    expect((await configure(server, token)).body.code).toBe(200);
+    if (cloudUp) expect((await configure(server, token)).body.code).toBe(200);
+    // No device can be bound while the cloud is unreachable: the one bound before it went away.
+    else
+      await server.database.db
+        .insertInto('printer_configs')
+        .values({
+          ...DEFAULT_CONFIG,
+          kg: 1,
+          shebeihao: 'SN100',
+          mishi: 'device-key',
+          merchant_id: id,
+          updated_at: 0,
+        })
+        .execute();
     return { token, id, member };
   }
 
@@ -329,8 +363,26 @@ describe.each(DIALECTS)('the app printing through the cloud printer on %s', (dia
     }
   });
 
-  it('refunds and reports a configuration error for a printer not bound to the account', async () => {
-    await configure(s, shop, { shebeihao: 'SN-OTHER' });
+  it("binds the device when it is saved and answers the cloud's reason when it refuses", async () => {
+    const refused = await configure(s, shop, { shebeihao: 'SN200', mishi: 'not-the-key' });
+    expect(refused.body.code).toBe(400);
+    expect(refused.body.message).toContain('识别码不正确');
+    expect(await s.app.services.printer.deviceOf(merchantId)).toEqual({ sn: 'SN100', key: 'device-key' });
+    expect((await configure(s, shop, { shebeihao: 'SN200' })).body.code).toBe(200);
+    expect(cloud.calls.at(-1)).toMatchObject({
+      apiname: 'Open_printerAddlist',
+      printerContent: 'SN200#device-key#tallimo',
+    });
+    expect((await s.get('/api/printer/status', shop)).body.data).toBe(1);
+    // Saving again without a change of device asks the cloud nothing.
+    const calls = cloud.calls.length;
+    expect((await configure(s, shop, { shebeihao: 'SN200' })).body.code).toBe(200);
+    expect(cloud.calls.length).toBe(calls);
+    expect((await configure(s, shop)).body.code).toBe(200);
+  });
+
+  it('refunds and reports a configuration error for a printer taken off the account', async () => {
+    cloud.unbind('SN100');
     try {
       const before = await prints(s, merchantId);
       const r = await s.post('/api/printer/print', { kg: 1, xiaofei: 0, member_id: String(memberId) }, shop);
@@ -338,12 +390,15 @@ describe.each(DIALECTS)('the app printing through the cloud printer on %s', (dia
       expect(await prints(s, merchantId)).toBe(before);
       expect((await s.get('/api/printer/status', shop)).body.data).toBe(4);
     } finally {
-      await configure(s, shop);
+      cloud.bind('SN100');
     }
   });
 
   it('refunds when the cloud cannot be reached, and reads the state as unknown (3), not offline (0)', async () => {
-    const other = await shopWithMember(down);
+    const other = await shopWithMember(down, false);
+    expect((await configure(down, other.token, { shebeihao: 'SN300' })).body.message).toBe(
+      '打印机绑定失败：无法连接打印云服务',
+    );
     const r = await down.post(
       '/api/printer/print',
       { kg: 1, xiaofei: 0, member_id: String(other.member) },

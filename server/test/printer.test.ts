@@ -66,12 +66,18 @@ describe.each(DIALECTS)('receipt printing on %s', (dialect) => {
       });
     });
 
-    it('keeps the printer key on the server: masked in replies, kept when the mask is saved back', async () => {
-      const read = await s.get('/api/dyjpz', employee);
+    it('keeps the printer key on the server: masked for the merchant, kept when the mask is saved back; an employee reads neither key nor device', async () => {
+      const read = await s.get('/api/dyjpz', shop);
       expect(read.body.data).toMatchObject({
         kg: 1,
         shebeihao: 'SN001',
         mishi: '********',
+        yetou: '小王理发',
+      });
+      expect((await s.get('/api/dyjpz', employee)).body.data).toMatchObject({
+        kg: 1,
+        shebeihao: '',
+        mishi: '',
         yetou: '小王理发',
       });
       expect((await configure({ mishi: read.body.data.mishi, huodong: '新活动' })).body.code).toBe(200);
@@ -79,6 +85,12 @@ describe.each(DIALECTS)('receipt printing on %s', (dialect) => {
         '打印机异常',
       );
       expect(await s.app.services.printer.deviceOf(merchantId)).toEqual({ sn: 'SN001', key: 'key-001' });
+      const stored = await db()
+        .selectFrom('printer_configs')
+        .select('mishi')
+        .where('merchant_id', '=', merchantId)
+        .executeTakeFirstOrThrow();
+      expect(stored.mishi).not.toContain('key-001');
     });
 
     it.each([
@@ -312,14 +324,31 @@ describe.each(DIALECTS)('receipt printing on %s', (dialect) => {
       },
     );
 
+    it('refuses to bind a device with another key, keeping the bound one', async () => {
+      await print({ kg: 1, xiaofei: 0, member_id: String(memberId) });
+      const refused = await configure({ mishi: 'wrong-key' });
+      expect(refused.body).toMatchObject({ code: 400, message: '打印机绑定失败：打印机编号与密匙不匹配' });
+      expect(await s.app.services.printer.deviceOf(merchantId)).toEqual({ sn: 'SN001', key: 'key-001' });
+    });
+
     it('answers "打印机异常" and refunds when the cloud refuses the key', async () => {
       await print({ kg: 1, xiaofei: 0, member_id: String(memberId) });
-      await configure({ mishi: 'wrong-key' });
+      // The device's key changed at the cloud after it was bound.
+      await db()
+        .updateTable('printer_sim_devices')
+        .set({ device_key: 'new-key' })
+        .where('sn', '=', 'SN001')
+        .execute();
       await setPrints(10);
       const r = await print({ kg: 1, xiaofei: 0, member_id: String(memberId) });
       expect(r.body.message).toBe('打印机异常');
       expect(await prints()).toBe(10);
       expect((await s.get('/api/printer/status', shop)).body.data).toBe(4);
+      await db()
+        .updateTable('printer_sim_devices')
+        .set({ device_key: 'key-001' })
+        .where('sn', '=', 'SN001')
+        .execute();
     });
 
     it('clears the waiting receipts of the queue', async () => {

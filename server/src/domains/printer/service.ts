@@ -180,6 +180,8 @@ export function createPrinterService(deps: ServiceDeps) {
     /** The configuration as the app reads it; the printer's key never leaves the server. */
     async config(me: Principal): Promise<PrinterConfig> {
       const config = await stored(me.merchantId);
+      // Employees read the switches for their checkout; the device and its key are the merchant's.
+      if (me.isStaff) return { ...config, mishi: '', shebeihao: '' };
       return { ...config, mishi: config.mishi === '' ? '' : MASKED_KEY };
     },
 
@@ -210,6 +212,18 @@ export function createPrinterService(deps: ServiceDeps) {
       }
       if (body.yeweisjdz !== undefined) next.yeweisjdz = limited(body.yeweisjdz, '尾部商家地址', 64);
       if (body.huodong !== undefined) next.huodong = limited(body.huodong, '尾部活动信息', 100);
+      const before = await stored(me.merchantId);
+      const device = deviceOf(next);
+      if (device && (device.sn !== before.shebeihao || device.key !== before.mishi)) {
+        let bound: Awaited<ReturnType<typeof provider.bind>>;
+        try {
+          bound = await provider.bind(device);
+        } catch (error) {
+          deps.log.error({ err: error }, 'printer unreachable');
+          throw new AppError(502, PRINTER_FAULT);
+        }
+        if (!bound.ok) throw badRequest(`打印机绑定失败：${bound.error}`);
+      }
       await repo.saveConfig(me.merchantId, { ...next, mishi: secrets.seal(next.mishi) }, nowSeconds());
     },
 

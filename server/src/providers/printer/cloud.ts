@@ -135,6 +135,18 @@ export function cloudPrinter(options: CloudPrinterOptions): PrinterProvider {
 
     state,
 
+    async bind(device) {
+      const reply = await call('Open_printerAddlist', {
+        printerContent: `${device.sn}#${device.key}#tallimo`,
+      });
+      if (!reply.ok) return { ok: false, error: reply.error };
+      const data = (reply.data ?? {}) as { ok?: unknown; no?: unknown };
+      const refused = Array.isArray(data.no) ? data.no.map(String) : [];
+      // A device that is already on this account is bound; any other refusal is the cloud's reason.
+      const reason = refused.find((r) => !/已被添加过/.test(r));
+      return reason === undefined ? { ok: true } : { ok: false, error: `打印云服务拒绝：${brief(reason)}` };
+    },
+
     async clearQueue(device) {
       const reply = await call('Open_delPrinterSqs', { sn: device.sn });
       if (!reply.ok || reply.data === false) return null;

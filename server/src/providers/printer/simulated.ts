@@ -85,6 +85,13 @@ export function simulatedPrinter(db: Kysely<DB>) {
       return { accepted: true, jobId: String(job.id), state: found.state };
     },
 
+    async bind(d) {
+      const found = await device(d);
+      if (found === 'bad_sn') return { ok: false, error: '打印机编号不正确' };
+      if (found === 'bad_key') return { ok: false, error: '打印机编号与密匙不匹配' };
+      return { ok: true };
+    },
+
     async state(d): Promise<PrinterState> {
       const found = await device(d);
       return typeof found === 'string' ? 'config_error' : found.state;

@@ -30,6 +30,8 @@ export interface PrinterProvider {
   state(device: PrinterDevice): Promise<PrinterState>;
   /** Removes the receipts waiting in the device's queue; the number removed, or null when refused. */
   clearQueue(device: PrinterDevice): Promise<number | null>;
+  /** Adds the device to the shop's printer account; a refusal carries the cloud's reason. */
+  bind(device: PrinterDevice): Promise<{ ok: true } | { ok: false; error: string }>;
 }
 
 /** The receipt as it comes out of the printer: markup removed, one line per `<BR>`. */
