@@ -47,6 +47,7 @@ describe.each(DIALECTS)('WeChat notices of bookings on %s', (dialect) => {
   it('sends the switched-on fields after the booking, paid from the notice balance, and the SMS as well with 同发', async () => {
     await configure({ kg: '1', duanxin: '0', shoujikg: '1', xianjin: '1', jifen: '0', cishu: '1' });
     await book(s, token, memberId, { xianjin: '-12.5', jifen: '3', cishu: '-1' });
+    await s.app.services.messaging.settled();
     const [notice] = await notices();
     expect(notice).toMatchObject({ openid: 'openid-wang', kind: 'booking', merchant_id: merchantId });
     expect(JSON.parse(notice.data)).toEqual({
@@ -71,6 +72,7 @@ describe.each(DIALECTS)('WeChat notices of bookings on %s', (dialect) => {
     await configure({ kg: '1', ...values });
     await setShop({ wxyue });
     await book(s, token, memberId, { xianjin: '1' });
+    await s.app.services.messaging.settled();
     expect(await notices()).toHaveLength(noticeCount);
     expect(await bookingSms()).toHaveLength(smsCount);
     expect((await shop()).wxyue).toBe(wxyue - noticeCount);
@@ -80,6 +82,7 @@ describe.each(DIALECTS)('WeChat notices of bookings on %s', (dialect) => {
     await configure({ kg: '1', duanxin: '1' });
     const other = await addMember(s, token, { names: '李四', shouji: '13900000002' });
     await book(s, token, other.id, { xianjin: '1', names: '李四', shouji: '13900000002' });
+    await s.app.services.messaging.settled();
     expect(await notices()).toEqual([]);
     expect(await bookingSms()).toHaveLength(1);
     expect((await shop()).wxyue).toBe(5);
@@ -92,6 +95,7 @@ describe.each(DIALECTS)('WeChat notices of bookings on %s', (dialect) => {
     wechat.send = async () => ({ status: 'failed', error: 'user refused' });
     try {
       await book(s, token, memberId, { xianjin: '1' });
+      await s.app.services.messaging.settled();
     } finally {
       wechat.send = original;
     }

@@ -95,20 +95,13 @@ export function createBookingsService(deps: ServiceDeps) {
     };
   }
 
-  /**
-   * After the booking's commit: the WeChat notice where the shop and the member use them, then
-   * the booking SMS, decided on the shop as the booking itself read it (no read of its own),
-   * unless the shop drops the SMS once the notice got through.
-   */
-  async function notifyMember(
+  /** The booking SMS, decided on the shop as the booking itself read it (no read of its own). */
+  async function sendBookingSms(
     me: Principal,
-    memberId: number,
     member: BookedMember,
     change: { xianjin: number; jifen: number; cishu: number },
     shop: BookingShop | undefined,
   ) {
-    const notice = await deps.services.messaging.bookingNotice(me.merchantId, memberId, member, change);
-    if (notice.sent && notice.dropSms) return;
     try {
       // A balance below one part pays for no message: nothing to compose (the usual case for shops
       // that do not buy messages).
@@ -121,6 +114,28 @@ export function createBookingsService(deps: ServiceDeps) {
       // The booking stands whatever happens to its message.
       deps.log.error({ err: error }, 'booking sms failed');
     }
+  }
+
+  /**
+   * After the booking's commit. A shop that sends WeChat notices gets them after the reply, then
+   * the SMS unless it drops the SMS once the notice got through; otherwise the SMS as before.
+   */
+  async function notifyMember(
+    me: Principal,
+    memberId: number,
+    member: BookedMember,
+    change: { xianjin: number; jifen: number; cishu: number },
+    shop: BookingShop | undefined,
+  ) {
+    const messaging = deps.services.messaging;
+    if (await messaging.noticesOn(me.merchantId)) {
+      messaging.afterReply(async () => {
+        const notice = await messaging.bookingNotice(me.merchantId, memberId, member, change);
+        if (!(notice.sent && notice.dropSms)) await sendBookingSms(me, member, change, shop);
+      });
+      return;
+    }
+    await sendBookingSms(me, member, change, shop);
   }
 
   return {

@@ -12,6 +12,8 @@ import { route } from '../../http/route.ts';
 
 export async function messagingRoutes(app: FastifyInstance): Promise<void> {
   const messaging = app.services.messaging;
+  // Notices still on their way when the server stops are sent before the database closes.
+  app.addHook('preClose', async () => messaging.settled());
 
   route(app, readBirthdayConfig, { access: 'merchant' }, async (request) =>
     ok(await messaging.readBirthday(principalOf(request))),

@@ -215,6 +215,10 @@ export function createMessagingService(deps: ServiceDeps) {
 
     wechatConfigOf: wechatConfig,
     bookingNotice: notices.bookingNotice,
+    noticesOn: notices.noticesOn,
+    afterReply: notices.afterReply,
+    /** Resolves once the notices (and their SMS) of the bookings answered so far went out. */
+    settled: notices.settled,
     bindWechat: notices.bindMember,
     greetMembers,
     remindMerchants,

@@ -62,8 +62,31 @@ export function createWechatNotices(
     return config;
   }
 
+  const pending = new Set<Promise<void>>();
+
   return {
     forget: (merchantId: number) => cache.delete(merchantId),
+
+    /** Whether the shop sends WeChat notices (its settings as this process last read them). */
+    async noticesOn(merchantId: number): Promise<boolean> {
+      try {
+        return (await settings(merchantId)).kg === 1;
+      } catch {
+        return false;
+      }
+    },
+
+    /** Runs work that follows a reply without holding the reply back; `settled` waits for it. */
+    afterReply(task: () => Promise<void>): void {
+      const run = task()
+        .catch((error) => deps.log.error({ err: error }, 'work after a booking failed'))
+        .finally(() => pending.delete(run));
+      pending.add(run);
+    },
+
+    async settled(): Promise<void> {
+      while (pending.size) await Promise.all([...pending]);
+    },
 
     /**
      * The notice of a booking, after its commit: sent when the shop switched notices on, the
