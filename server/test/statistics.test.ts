@@ -250,6 +250,9 @@ describe.each(DIALECTS)('sales statistics on %s', (dialect) => {
       { at: day('2026-05-03', '23:00:00'), xianjin: -400, jifen: 100 },
       { at: day('2026-05-10'), xianjin: 200 },
       { at: day('2026-04-30'), xianjin: 5000, del: day('2026-05-01') },
+      // Two employees' bookings, summed apart from the merchant's and together.
+      { at: day('2026-05-04'), xianjin: 300, staffId: 71 },
+      { at: day('2026-05-05'), xianjin: -120, staffId: 72 },
     ]);
     await sales(id, [
       { at: day('2026-05-03'), xianjin: 300 },
@@ -260,6 +263,7 @@ describe.each(DIALECTS)('sales statistics on %s', (dialect) => {
     expect(first[0].tomonthCash).toEqual(['12.00', '4.00']);
     expect(first[0].yestermonthCash).toEqual(['0.00', '0.00']);
     expect(first[0].yesterdayCash).toEqual(['2.00', '0.00']);
+    expect((await stats.cardSales(me, 2, day('2026-05-11')))[0].tomonthCash).toEqual(['3.00', '1.20']);
 
     // A day later the 11th is summed too, and a booking of the 3rd was hidden meanwhile, a sale
     // of the 9th deleted.

@@ -4,7 +4,7 @@ import { bigintType, type Dialect, notNullDefault } from '../dialect.ts';
 /**
  * Sales summed per shop day, kept so that the statistics of a month or a year read a few hundred
  * rows instead of every booking. A row holds one account's sums of one day (`staff_key` 0 for the
- * merchant, otherwise the employee's id) in the time zone the days were counted in; the bookings
+ * merchant, otherwise the employee's id, and -1 for all employees together) in the time zone the days were counted in; the bookings
  * stay the truth, and the summary of any day can be computed again from them.
  *
  * `sales_days_state` says which days of a shop are summed: those from `first_start` up to (not

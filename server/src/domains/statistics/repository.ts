@@ -30,6 +30,9 @@ export interface QuarterSums extends Sums {
 
 export const QUARTER = 900;
 
+/** The summary rows of every employee together (beside each employee's own, and the merchant's 0). */
+export const ALL_STAFF = -1;
+
 const positive = (column: 'xianjin' | 'jifen') =>
   sql<string>`coalesce(sum(case when ${sql.ref(column)} > 0 then ${sql.ref(column)} else 0 end), 0)`;
 const negative = (column: 'xianjin' | 'jifen') =>
@@ -59,7 +62,7 @@ function bookedBy(whose: Whose): Expression<SqlBool> {
 
 /** The same condition on a summary row's `staff_key`. */
 function summedFor(whose: Whose): Expression<SqlBool> {
-  if (!whose.account) return sql<SqlBool>`staff_key <> 0`;
+  if (!whose.account) return sql<SqlBool>`staff_key = ${ALL_STAFF}`;
   return sql<SqlBool>`staff_key = ${whose.staffId ?? 0}`;
 }
 

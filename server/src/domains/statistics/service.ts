@@ -5,7 +5,14 @@ import { badRequest, forbidden, notFound } from '../../http/envelope.ts';
 import * as rules from '../../rules.ts';
 import type { ServiceDeps } from '../../services.ts';
 import { addDays, dayOf, type PeriodBounds, periodAt, periodOfDay, startOfDay } from '../../time.ts';
-import { NO_SALES, type SalesKind, type Sums, statisticsRepository, type Whose } from './repository.ts';
+import {
+  ALL_STAFF,
+  NO_SALES,
+  type SalesKind,
+  type Sums,
+  statisticsRepository,
+  type Whose,
+} from './repository.ts';
 import type { SalesDaysTable } from './tables.ts';
 
 /**
@@ -56,17 +63,21 @@ export function createStatisticsService(deps: ServiceDeps) {
     const quarters = (await repo.quarters(merchantId, from, to)).sort((a, b) => a.quarter - b.quarter);
     const days = new Map<string, SalesDaysTable>();
     let day = { start: 0, end: 0 };
-    for (const q of quarters) {
-      if (q.quarter < day.start || q.quarter >= day.end) day = periodAt('day', q.quarter, timezone);
-      const key = `${day.start}:${q.staff_key}`;
+    const into = (staffKey: number, q: Sums) => {
+      const key = `${day.start}:${staffKey}`;
       const row = days.get(key) ?? {
         merchant_id: merchantId,
         tz: timezone,
         day_start: day.start,
-        staff_key: q.staff_key,
+        staff_key: staffKey,
         ...NO_SALES,
       };
       days.set(key, { ...row, ...add(row, q) });
+    };
+    for (const q of quarters) {
+      if (q.quarter < day.start || q.quarter >= day.end) day = periodAt('day', q.quarter, timezone);
+      into(q.staff_key, q);
+      if (q.staff_key !== 0) into(ALL_STAFF, q);
     }
     await repo.replaceDays(merchantId, timezone, from, to, [...days.values()]);
   }

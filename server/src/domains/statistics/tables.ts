@@ -3,7 +3,7 @@ export interface SalesDaysTable {
   merchant_id: number;
   tz: string;
   day_start: number;
-  /** 0 for the merchant, otherwise the employee's id. */
+  /** 0 for the merchant, otherwise the employee's id; -1 for all employees together. */
   staff_key: number;
   cash_in: number;
   cash_out: number;
