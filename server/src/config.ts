@@ -5,6 +5,7 @@ import type { SmtpOptions } from './providers/mail/smtp.ts';
 import type { CloudPrinterOptions } from './providers/printer/cloud.ts';
 import type { Tc3SmsOptions } from './providers/sms/tc3.ts';
 import type { S3Options } from './providers/storage/s3.ts';
+import type { OfficialAccountOptions } from './providers/wechat/official.ts';
 
 /**
  * Every setting of the server, read and checked once from TALLIMO_* environment variables. No
@@ -69,7 +70,7 @@ export interface Config {
     payment: 'sandbox';
     mail: 'outbox' | 'smtp';
     storage: 'local' | 's3';
-    wechat: 'outbox';
+    wechat: 'outbox' | 'official';
   };
   /** Where the `local` storage keeps uploaded pictures. */
   uploadDir: string;
@@ -96,6 +97,8 @@ export interface Config {
   sqliteLockWaitMs: number;
   /** The signed-request cloud SMS gateway, when TALLIMO_SMS_PROVIDER=tc3. */
   tc3Sms: Tc3SmsOptions | undefined;
+  /** The WeChat official account, when TALLIMO_WECHAT_PROVIDER=official. */
+  wechatAccount: OfficialAccountOptions | undefined;
   /** The durable jobs each serving process runs. */
   jobs: {
     pollMs: number;
@@ -221,6 +224,20 @@ function tc3SmsSettings(read: Reader): Tc3SmsOptions {
     appId: read.text('TALLIMO_SMS_APP_ID', ''),
     region: read.text('TALLIMO_SMS_REGION', 'ap-guangzhou'),
     templates,
+  };
+}
+
+function wechatAccountSettings(read: Reader): OfficialAccountOptions {
+  read.require('TALLIMO_WECHAT_PROVIDER official', [
+    'TALLIMO_WECHAT_APP_ID',
+    'TALLIMO_WECHAT_APP_SECRET',
+    'TALLIMO_WECHAT_TEMPLATE_BOOKING',
+  ]);
+  return {
+    apiBase: read.url('TALLIMO_WECHAT_API_BASE', 'https://api.weixin.qq.com'),
+    appId: read.text('TALLIMO_WECHAT_APP_ID', ''),
+    appSecret: read.text('TALLIMO_WECHAT_APP_SECRET', ''),
+    templates: { booking: read.text('TALLIMO_WECHAT_TEMPLATE_BOOKING', '') },
   };
 }
 
@@ -369,7 +386,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     payment: read.oneOf('TALLIMO_PAYMENT_PROVIDER', 'sandbox', ['sandbox']),
     mail: read.oneOf('TALLIMO_MAIL_PROVIDER', 'outbox', ['outbox', 'smtp']),
     storage: read.oneOf('TALLIMO_STORAGE_PROVIDER', 'local', ['local', 's3']),
-    wechat: read.oneOf('TALLIMO_WECHAT_PROVIDER', 'outbox', ['outbox']),
+    wechat: read.oneOf('TALLIMO_WECHAT_PROVIDER', 'outbox', ['outbox', 'official']),
   };
   const backup = backupSettings(read, dataDir);
   const bucketFor =
@@ -425,6 +442,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     backup,
     sqliteLockWaitMs: read.int('TALLIMO_SQLITE_LOCK_WAIT_MS', 5000, 0, 600_000),
     tc3Sms: providers.sms === 'tc3' ? tc3SmsSettings(read) : undefined,
+    wechatAccount: providers.wechat === 'official' ? wechatAccountSettings(read) : undefined,
     jobs: {
       pollMs: read.int('TALLIMO_JOBS_POLL_MS', 1000, 50, 600_000),
       concurrency: read.int('TALLIMO_JOBS_CONCURRENCY', 4, 1, 64),

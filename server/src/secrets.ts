@@ -39,7 +39,11 @@ export class SecretBox {
 
 /** True when a provider that talks to a real outside service is configured. */
 export function usesRealProvider(config: Config): boolean {
-  return config.providers.printer !== 'simulated' || config.providers.sms !== 'outbox';
+  return (
+    config.providers.printer !== 'simulated' ||
+    config.providers.sms !== 'outbox' ||
+    config.providers.wechat !== 'outbox'
+  );
 }
 
 /**
