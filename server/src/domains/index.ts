@@ -2,6 +2,7 @@ import type { Domain } from '../services.ts';
 import { accountsDomain } from './accounts/index.ts';
 import { bookingsDomain } from './bookings/index.ts';
 import { helpDomain } from './help/index.ts';
+import { identityDomain } from './identity/index.ts';
 import { itemsDomain } from './items/index.ts';
 import { levelsDomain } from './levels/index.ts';
 import { membersDomain } from './members/index.ts';
@@ -32,4 +33,5 @@ export const domains: Domain[] = [
   statisticsDomain,
   helpDomain,
   messagingDomain,
+  identityDomain,
 ] as Domain[];
