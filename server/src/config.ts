@@ -65,7 +65,7 @@ export interface Config {
   /** Test hooks (reading captcha answers, SMS codes) are mounted only when this is set. */
   testHooks: boolean;
   providers: {
-    sms: 'outbox' | 'tc3';
+    sms: 'outbox' | 'tc3' | 'rpc';
     printer: 'simulated' | 'cloud';
     payment: 'sandbox';
     mail: 'outbox' | 'smtp';
@@ -95,7 +95,7 @@ export interface Config {
   };
   /** SQLite: how long a write waits for a lock held by another connection before it is refused. */
   sqliteLockWaitMs: number;
-  /** The signed-request cloud SMS gateway, when TALLIMO_SMS_PROVIDER=tc3. */
+  /** The cloud SMS gateway's settings, when TALLIMO_SMS_PROVIDER is tc3 or rpc. */
   tc3Sms: Tc3SmsOptions | undefined;
   /** The WeChat official account, when TALLIMO_WECHAT_PROVIDER=official. */
   wechatAccount: OfficialAccountOptions | undefined;
@@ -203,12 +203,13 @@ function cloudPrinterSettings(read: Reader): CloudPrinterOptions {
   };
 }
 
-function tc3SmsSettings(read: Reader): Tc3SmsOptions {
-  read.require('TALLIMO_SMS_PROVIDER tc3', [
-    'TALLIMO_SMS_SECRET_ID',
-    'TALLIMO_SMS_SECRET_KEY',
-    'TALLIMO_SMS_APP_ID',
-  ]);
+function tc3SmsSettings(read: Reader, choice: 'tc3' | 'rpc'): Tc3SmsOptions {
+  read.require(
+    `TALLIMO_SMS_PROVIDER ${choice}`,
+    choice === 'tc3'
+      ? ['TALLIMO_SMS_SECRET_ID', 'TALLIMO_SMS_SECRET_KEY', 'TALLIMO_SMS_APP_ID']
+      : ['TALLIMO_SMS_SECRET_ID', 'TALLIMO_SMS_SECRET_KEY'],
+  );
   // Kinds to approved template ids, e.g. {"booking":"1234567","group":"1234568"}.
   let templates: Tc3SmsOptions['templates'] = {};
   const raw = read.text('TALLIMO_SMS_TEMPLATES', '{}');
@@ -218,11 +219,14 @@ function tc3SmsSettings(read: Reader): Tc3SmsOptions {
     throw new ConfigError('TALLIMO_SMS_TEMPLATES must be a JSON object of message kinds and template ids');
   }
   return {
-    endpoint: read.url('TALLIMO_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'),
+    endpoint: read.url(
+      'TALLIMO_SMS_ENDPOINT',
+      choice === 'tc3' ? 'https://sms.tencentcloudapi.com' : 'https://dysmsapi.aliyuncs.com',
+    ),
     secretId: read.text('TALLIMO_SMS_SECRET_ID', ''),
     secretKey: read.text('TALLIMO_SMS_SECRET_KEY', ''),
     appId: read.text('TALLIMO_SMS_APP_ID', ''),
-    region: read.text('TALLIMO_SMS_REGION', 'ap-guangzhou'),
+    region: read.text('TALLIMO_SMS_REGION', choice === 'tc3' ? 'ap-guangzhou' : 'cn-hangzhou'),
     templates,
   };
 }
@@ -381,7 +385,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   }
   const dataDir = path.resolve(read.text('TALLIMO_DATA_DIR', './data'));
   const providers: Config['providers'] = {
-    sms: read.oneOf('TALLIMO_SMS_PROVIDER', 'outbox', ['outbox', 'tc3']),
+    sms: read.oneOf('TALLIMO_SMS_PROVIDER', 'outbox', ['outbox', 'tc3', 'rpc']),
     printer: read.oneOf('TALLIMO_PRINTER_PROVIDER', 'simulated', ['simulated', 'cloud']),
     payment: read.oneOf('TALLIMO_PAYMENT_PROVIDER', 'sandbox', ['sandbox']),
     mail: read.oneOf('TALLIMO_MAIL_PROVIDER', 'outbox', ['outbox', 'smtp']),
@@ -441,7 +445,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     clientLinks: clientLinks(read),
     backup,
     sqliteLockWaitMs: read.int('TALLIMO_SQLITE_LOCK_WAIT_MS', 5000, 0, 600_000),
-    tc3Sms: providers.sms === 'tc3' ? tc3SmsSettings(read) : undefined,
+    tc3Sms: providers.sms === 'outbox' ? undefined : tc3SmsSettings(read, providers.sms),
     wechatAccount: providers.wechat === 'official' ? wechatAccountSettings(read) : undefined,
     jobs: {
       pollMs: read.int('TALLIMO_JOBS_POLL_MS', 1000, 50, 600_000),

@@ -30,7 +30,7 @@ describe('settings', () => {
     [{ TALLIMO_LOG_LEVEL: 'verbose' }, 'TALLIMO_LOG_LEVEL "verbose" is not known'],
     [
       { TALLIMO_SMS_PROVIDER: 'carrier-pigeon' },
-      'TALLIMO_SMS_PROVIDER "carrier-pigeon" is not known (known: outbox, tc3)',
+      'TALLIMO_SMS_PROVIDER "carrier-pigeon" is not known (known: outbox, tc3, rpc)',
     ],
     [{ TALLIMO_STORAGE_PROVIDER: 'ftp' }, 'TALLIMO_STORAGE_PROVIDER "ftp" is not known (known: local, s3)'],
     [{ TALLIMO_PUBLIC_URL: 'shop.example' }, 'TALLIMO_PUBLIC_URL must be an http:// or https:// address'],

@@ -2,6 +2,7 @@ import { createHash, createHmac } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rpcSmsProvider } from '../src/providers/sms/rpc.ts';
 import { tc3SmsProvider } from '../src/providers/sms/tc3.ts';
 import type { SmsMessage } from '../src/providers/sms/types.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
@@ -204,5 +205,126 @@ describe.each(DIALECTS)("the shop's SMS through the signed gateway on %s", (dial
       ['13900000429', 'failed', 'tc3'],
     ]);
     expect(JSON.stringify(rows)).not.toContain(SECRET_KEY);
+  });
+});
+
+/**
+ * A local stand-in of the signed-query SMS API: it signs the received parameters again with the
+ * shared secret (its own encoding of them), refuses a reused nonce or an old time stamp, and
+ * answers in the gateway's forms.
+ */
+function startQuerySimulator() {
+  const state = { balance: 100, received: [] as Record<string, string>[], nonces: new Set<string>() };
+  const encode = (t: string) =>
+    encodeURIComponent(t)
+      .replace(/!/g, '%21')
+      .replace(/'/g, '%27')
+      .replace(/\(/g, '%28')
+      .replace(/\)/g, '%29')
+      .replace(/\*/g, '%2A');
+  const server = http.createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => {
+      raw += c;
+    });
+    req.on('end', () => {
+      const answer = (status: number, body: object) => {
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ RequestId: 'req-1', ...body }));
+      };
+      const params = Object.fromEntries(new URLSearchParams(raw));
+      const { Signature, ...signed } = params;
+      const canonical = Object.keys(signed)
+        .sort()
+        .map((k) => `${encode(k)}=${encode(signed[k])}`)
+        .join('&');
+      const expected = createHmac('sha1', `${SECRET_KEY}&`)
+        .update(`POST&%2F&${encode(canonical)}`)
+        .digest('base64');
+      if (params.AccessKeyId !== SECRET_ID) return answer(404, { Code: 'InvalidAccessKeyId.NotFound' });
+      if (Signature !== expected) return answer(400, { Code: 'SignatureDoesNotMatch' });
+      if (Math.abs(Date.parse(params.Timestamp) - Date.now()) > 15 * 60_000)
+        return answer(400, { Code: 'InvalidTimeStamp.Expired' });
+      if (state.nonces.has(params.SignatureNonce)) return answer(400, { Code: 'SignatureNonceUsed' });
+      state.nonces.add(params.SignatureNonce);
+      state.received.push(params);
+      if (!APPROVED.includes(params.TemplateCode)) return answer(200, { Code: 'isv.SMS_TEMPLATE_ILLEGAL' });
+      if (params.PhoneNumbers.endsWith('0429')) return answer(200, { Code: 'isv.BUSINESS_LIMIT_CONTROL' });
+      if (state.balance < 1) return answer(200, { Code: 'isv.AMOUNT_NOT_ENOUGH' });
+      state.balance -= 1;
+      return answer(200, { Code: 'OK', Message: 'OK', BizId: `biz-${state.received.length}` });
+    });
+  });
+  return new Promise<{ url: string; state: typeof state; close(): Promise<void> }>((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        state,
+        close: () => new Promise((r) => server.close(() => r())),
+      });
+    }),
+  );
+}
+
+describe('signed-query cloud SMS gateway', () => {
+  let sim: Awaited<ReturnType<typeof startQuerySimulator>>;
+  beforeAll(async () => {
+    sim = await startQuerySimulator();
+  });
+  afterAll(() => sim.close());
+  const gateway = (over: { accessKeySecret?: string; now?: () => number } = {}) =>
+    rpcSmsProvider({
+      endpoint: sim.url,
+      accessKeyId: SECRET_ID,
+      accessKeySecret: SECRET_KEY,
+      region: 'cn-hangzhou',
+      templates: { ...TEMPLATES, notice: 'SMS_UNAPPROVED' },
+      ...over,
+    });
+
+  it('sends a template message with its named parameters, signed, and a new nonce each time', async () => {
+    sim.state.balance = 10;
+    // Texts with characters the encoding treats specially still sign right.
+    const msg = message({ params: { name: "王(小)明*'!~", change: '现金 -12.50元' } });
+    expect(await gateway().send(msg)).toMatchObject({ status: 'sent', providerMessageId: 'biz-1' });
+    expect(await gateway().send(msg)).toMatchObject({ status: 'sent' });
+    const last = sim.state.received.at(-1);
+    expect(last).toMatchObject({
+      PhoneNumbers: '13900000001',
+      SignName: '花店',
+      TemplateCode: '1001',
+      TemplateParam: JSON.stringify(msg.params),
+      SignatureMethod: 'HMAC-SHA1',
+    });
+  });
+
+  it.each([
+    [
+      'a wrong secret',
+      { accessKeySecret: 'wrong' },
+      message(),
+      /credentials or signature refused \(SignatureDoesNotMatch\)/,
+    ],
+    ['an old time stamp', { now: () => Date.now() - 3_600_000 }, message(), /InvalidTimeStamp.Expired/],
+    [
+      'an unapproved template',
+      {},
+      message({ kind: 'notice' }),
+      /template not approved or unknown \(isv.SMS_TEMPLATE_ILLEGAL\)/,
+    ],
+    ['the rate limit', {}, message({ phone: '13900000429' }), /rate limit \(isv.BUSINESS_LIMIT_CONTROL\)/],
+  ])('reports %s as a failure with its reason', async (_name, over, msg, reason) => {
+    sim.state.balance = 10;
+    const result = await gateway(over).send(msg);
+    expect(result.status).toBe('failed');
+    expect(result.error).toMatch(reason);
+  });
+
+  it('reports a used-up gateway balance', async () => {
+    sim.state.balance = 0;
+    expect((await gateway().send(message())).error).toMatch(
+      /gateway balance used up \(isv.AMOUNT_NOT_ENOUGH\)/,
+    );
   });
 });
