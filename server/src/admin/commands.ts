@@ -11,11 +11,14 @@ export interface AdminCommand {
   summary: string;
   usage: string;
   options: Record<string, { type: 'string' | 'boolean'; short?: string }>;
+  /** How many plain arguments the command takes (a file's path); none unless given. */
+  positionals?: number;
   run(
     values: Record<string, string | boolean | undefined>,
     services: Services,
     print: (line: string) => void,
     app: FastifyInstance,
+    positionals: string[],
   ): Promise<void>;
 }
 
@@ -102,16 +105,18 @@ export async function runAdmin(
   const [name, ...rest] = argv;
   const command = name ? commands.get(name) : undefined;
   if (!command) throw new UsageError(name ? `unknown command "${name}"\n\n${helpText()}` : helpText());
-  let values: Record<string, string | boolean | undefined>;
+  let parsed: { values: Record<string, string | boolean | undefined>; positionals: string[] };
   try {
-    values = parseArgs({
+    parsed = parseArgs({
       args: rest,
       options: command.options,
       strict: true,
-      allowPositionals: false,
-    }).values;
+      allowPositionals: command.positionals !== undefined,
+    });
   } catch (error) {
     throw new UsageError(`${(error as Error).message}\nusage: ${command.usage}`);
   }
-  await command.run(values, app.services, print, app);
+  if (parsed.positionals.length !== (command.positionals ?? 0))
+    throw new UsageError(`usage: ${command.usage}`);
+  await command.run(parsed.values, app.services, print, app, parsed.positionals);
 }

@@ -7,5 +7,6 @@ import './backups.ts';
 import './help.ts';
 import './jobs.ts';
 import './wechat.ts';
+import './members.ts';
 
 export { helpText, isStandaloneCommand, runAdmin, runStandalone, UsageError } from './commands.ts';

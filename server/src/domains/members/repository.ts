@@ -170,6 +170,35 @@ export function membersRepository(db: Kysely<DB>, dialect: Dialect) {
       return row !== undefined;
     },
 
+    /** The card numbers among `kahaos` that the shop already has, in use or in the recycle bin. */
+    async takenCardNumbers(merchantId: number, kahaos: readonly string[]): Promise<Set<string>> {
+      const taken = new Set<string>();
+      for (let i = 0; i < kahaos.length; i += 1000) {
+        const rows = await db
+          .selectFrom('members')
+          .select('kahao')
+          .where('merchant_id', '=', merchantId)
+          .where('kahao', 'in', kahaos.slice(i, i + 1000))
+          .execute();
+        for (const row of rows) taken.add(row.kahao);
+      }
+      return taken;
+    },
+
+    /** Adds members in one transaction: all of them or, on any failure, none. */
+    async insertMembers(rows: readonly NewMemberRow[]): Promise<void> {
+      // 21 columns a row stays well under either database's limit of bound values a statement.
+      const chunk = 1000;
+      await db.transaction().execute(async (trx) => {
+        for (let i = 0; i < rows.length; i += chunk) {
+          await trx
+            .insertInto('members')
+            .values(rows.slice(i, i + chunk))
+            .execute();
+        }
+      });
+    },
+
     async insertMember(values: NewMemberRow): Promise<number> {
       const row = await db.insertInto('members').values(values).returning('id').executeTakeFirstOrThrow();
       return Number(row.id);

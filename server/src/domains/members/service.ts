@@ -11,16 +11,24 @@ import type {
 } from '@tallimo/contract/members';
 import { isUniqueViolation, nowSeconds } from '../../db/dialect.ts';
 import type { Principal } from '../../http/auth.ts';
-import { badRequest, notFound } from '../../http/envelope.ts';
+import { AppError, badRequest, notFound } from '../../http/envelope.ts';
 import * as check from '../../rules.ts';
 import type { ServiceDeps } from '../../services.ts';
 import { addDays, dayIn } from '../../time.ts';
 import { memberAddedWording } from '../sms/templates.ts';
-import { type MemberListOrder, type MemberRow, membersRepository } from './repository.ts';
+import type { ImportRow } from './import-file.ts';
+import { type MemberListOrder, type MemberRow, membersRepository, type NewMemberRow } from './repository.ts';
 
 export type { MemberRow } from './repository.ts';
 
-const CARD_TAKEN = '该会员卡号已存在，请换一个卡号';
+/** What an import did: members added, lines skipped as already in the shop, lines refused and why. */
+export interface ImportReport {
+  imported: number;
+  skipped: number[];
+  refused: { line: number; reason: string }[];
+}
+
+export const CARD_TAKEN = '该会员卡号已存在，请换一个卡号';
 const NOT_FOUND = '会员不存在';
 
 /** A member row as the app receives it: cash "12.50", points in their shortest form, times whole. */
@@ -44,6 +52,48 @@ export function toWire(row: MemberRow): Member {
     photo: row.photo,
     del: Number(row.del),
   };
+}
+
+/**
+ * A new member of the shop as the add-member form gives it, checked field by field (the first
+ * fault refuses it); the opening balances are the balances the card starts with. Every way in of
+ * new members (the form, an imported file) goes through this; whether the card number is free is
+ * the caller's to ask.
+ */
+export function newMemberValues(
+  merchantId: number,
+  body: AddMemberBody,
+  today: string,
+  createdAt: number,
+): NewMemberRow {
+  const xianjin = check.openingHundredths(body.xianjin, '开卡现金');
+  const jifen = check.openingHundredths(body.jifen, '开卡积分');
+  const cishu = check.openingTimes(body.cishu, '开卡次数');
+  const values = {
+    merchant_id: merchantId,
+    names: check.requiredText(body.names, '会员姓名', 32),
+    kahao: check.requiredText(body.kahao, '会员卡号', 64),
+    shouji: check.mobile(body.shouji),
+    xianjin,
+    jifen,
+    cishu,
+    open_xianjin: xianjin,
+    open_jifen: jifen,
+    open_cishu: cishu,
+    rank: check.optionalText(body.rank, '会员级别', 32),
+    zhekou: check.discountRate(body.zhekou),
+    kguoqi: check.day(body.kguoqi, '有效期', true),
+    birthday: check.day(body.birthday, '生日', true),
+    sex: check.sex(body.sex),
+    qq: check.optionalText(body.qq, '备注1', 100),
+    weixin: check.optionalText(body.weixin, '备注2', 100),
+    email: check.optionalText(body.email, '自定义信息', 200),
+    photo: check.pictureAddress(body.photo, '会员图像'),
+    del: 0,
+    created_at: createdAt,
+  };
+  if (values.birthday !== '' && values.birthday > today) throw badRequest('生日不能晚于今天');
+  return values;
 }
 
 export function createMembersService(deps: ServiceDeps) {
@@ -129,34 +179,7 @@ export function createMembersService(deps: ServiceDeps) {
     },
 
     async add(me: Principal, body: AddMemberBody): Promise<Member> {
-      const xianjin = check.openingHundredths(body.xianjin, '开卡现金');
-      const jifen = check.openingHundredths(body.jifen, '开卡积分');
-      const cishu = check.openingTimes(body.cishu, '开卡次数');
-      const values = {
-        merchant_id: me.merchantId,
-        names: check.requiredText(body.names, '会员姓名', 32),
-        kahao: check.requiredText(body.kahao, '会员卡号', 64),
-        shouji: check.mobile(body.shouji),
-        xianjin,
-        jifen,
-        cishu,
-        open_xianjin: xianjin,
-        open_jifen: jifen,
-        open_cishu: cishu,
-        rank: check.optionalText(body.rank, '会员级别', 32),
-        zhekou: check.discountRate(body.zhekou),
-        kguoqi: check.day(body.kguoqi, '有效期', true),
-        birthday: check.day(body.birthday, '生日', true),
-        sex: check.sex(body.sex),
-        qq: check.optionalText(body.qq, '备注1', 100),
-        weixin: check.optionalText(body.weixin, '备注2', 100),
-        email: check.optionalText(body.email, '自定义信息', 200),
-        photo: check.pictureAddress(body.photo, '会员图像'),
-        del: 0,
-        created_at: nowSeconds(),
-      };
-      if (values.birthday !== '' && values.birthday > dayIn(config.timezone))
-        throw badRequest('生日不能晚于今天');
+      const values = newMemberValues(me.merchantId, body, dayIn(config.timezone), nowSeconds());
       if (await repo.cardNumberTaken(me.merchantId, values.kahao)) throw badRequest(CARD_TAKEN);
       let id: number;
       try {
@@ -168,6 +191,46 @@ export function createMembersService(deps: ServiceDeps) {
       }
       await sendWelcome(me.merchantId, values);
       return toWire({ ...values, id });
+    },
+
+    /**
+     * Brings members over from a file's rows, all of them or none: every row is checked as the
+     * add-member form is, and one refused row imports nothing. A row whose card number the shop
+     * already has (in use or in the recycle bin) is skipped, so importing the same file twice
+     * adds its members once; a card number twice in the file is refused at its second line. The
+     * balances of a row are the new card's opening balances. No welcome SMS goes out.
+     */
+    async importRows(merchantId: number, rows: readonly ImportRow[]): Promise<ImportReport> {
+      const today = dayIn(config.timezone);
+      const now = nowSeconds();
+      const refused: ImportReport['refused'] = [];
+      const checked: { line: number; values: NewMemberRow }[] = [];
+      const lineOfCard = new Map<string, number>();
+      for (const row of rows) {
+        try {
+          for (const [field, text] of Object.entries(row.fields)) check.plainText(text, field, false);
+          const values = newMemberValues(merchantId, row.fields, today, now);
+          const earlier = lineOfCard.get(values.kahao);
+          if (earlier !== undefined) throw badRequest(`会员卡号与第${earlier}行重复`);
+          lineOfCard.set(values.kahao, row.line);
+          checked.push({ line: row.line, values });
+        } catch (error) {
+          if (!(error instanceof AppError)) throw error;
+          refused.push({ line: row.line, reason: error.message });
+        }
+      }
+      const taken = await repo.takenCardNumbers(merchantId, [...lineOfCard.keys()]);
+      const skipped = checked.filter((c) => taken.has(c.values.kahao)).map((c) => c.line);
+      if (refused.length > 0) return { imported: 0, skipped, refused };
+      const fresh = checked.filter((c) => !taken.has(c.values.kahao)).map((c) => c.values);
+      try {
+        await repo.insertMembers(fresh);
+      } catch (error) {
+        // A card number added from the app while the file was being read: nothing was imported.
+        if (!isUniqueViolation(error)) throw error;
+        return { imported: 0, skipped, refused: [{ line: 0, reason: `${CARD_TAKEN}（导入期间被添加）` }] };
+      }
+      return { imported: fresh.length, skipped, refused };
     },
 
     /** Replaces the avatar; an avatar can be replaced but not cleared. */

@@ -1,0 +1,220 @@
+import { open, readFile } from 'node:fs/promises';
+import ExcelJS from 'exceljs';
+import { fieldOfHeading, fromInertText, headingOf, type MemberField, REQUIRED_FIELDS } from './sheet.ts';
+
+/** One member row of an imported file: its line (the spreadsheet's row number) and its fields. */
+export interface ImportRow {
+  line: number;
+  fields: Partial<Record<MemberField, string>>;
+}
+
+/** A file that cannot be read as members at all (no such file, no member sheet, bad format). */
+export class ImportFileError extends Error {}
+
+/** The day a date cell holds, as yyyy-mm-dd (spreadsheets keep days without a zone: read as UTC). */
+function dayText(date: Date): string {
+  return date.toISOString().slice(0, 10);
+}
+
+/** A number cell as it was typed: 12.5 stays 12.5, 0.1 + 0.2 stored as 0.30000000000000004 is 0.3. */
+function numberText(n: number): string {
+  return Number.isFinite(n) ? String(Number(n.toPrecision(15))) : String(n);
+}
+
+/** The text of a cell of any kind exceljs reads. */
+export function cellText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return fromInertText(value);
+  if (typeof value === 'number') return numberText(value);
+  if (typeof value === 'boolean') return value ? '1' : '0';
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? '' : dayText(value);
+  if (typeof value === 'object') {
+    const v = value as { richText?: { text: string }[]; text?: unknown; result?: unknown; error?: string };
+    if (Array.isArray(v.richText)) return fromInertText(v.richText.map((r) => r.text).join(''));
+    if ('result' in v) return cellText(v.result);
+    if (v.text !== undefined) return cellText(v.text);
+    if (v.error !== undefined) return v.error;
+  }
+  return String(value);
+}
+
+/** Which column holds which field, from the heading row; null when the row is no member heading. */
+function columnsOf(headings: readonly string[]): Map<number, MemberField> | null {
+  const columns = new Map<number, MemberField>();
+  const seen = new Set<MemberField>();
+  headings.forEach((heading, index) => {
+    const field = fieldOfHeading(heading);
+    // A repeated heading: the first column of it counts.
+    if (field && !seen.has(field)) {
+      columns.set(index, field);
+      seen.add(field);
+    }
+  });
+  return REQUIRED_FIELDS.every((f) => seen.has(f)) ? columns : null;
+}
+
+function missingColumns(headings: readonly string[]): string {
+  const present = new Set(headings.map(fieldOfHeading));
+  return REQUIRED_FIELDS.filter((f) => !present.has(f))
+    .map(headingOf)
+    .join('、');
+}
+
+function rowOf(line: number, cells: readonly string[], columns: Map<number, MemberField>): ImportRow | null {
+  const fields: ImportRow['fields'] = {};
+  let blank = true;
+  for (const [index, field] of columns) {
+    const text = cells[index] ?? '';
+    if (text.trim() !== '') blank = false;
+    fields[field] = text;
+  }
+  return blank ? null : { line, fields };
+}
+
+/**
+ * The member rows of a workbook: the first sheet whose first row holds the member headings (the
+ * export's members sheet; its other sheets are summaries). Read as a stream, so a large file is
+ * never held whole as a workbook.
+ */
+async function readWorkbook(path: string): Promise<ImportRow[]> {
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(path, {
+    sharedStrings: 'cache',
+    styles: 'cache',
+    hyperlinks: 'ignore',
+    worksheets: 'emit',
+    entries: 'emit',
+  });
+  const rows: ImportRow[] = [];
+  let firstHeadings: string[] | null = null;
+  let found = false;
+  for await (const sheet of reader) {
+    let columns: Map<number, MemberField> | null = null;
+    let first = true;
+    for await (const row of sheet) {
+      if (found && !columns) continue; // a later sheet: read through, not used
+      const values = row.values as unknown[];
+      const cells: string[] = [];
+      for (let i = 1; i < values.length; i++) cells[i - 1] = cellText(values[i]);
+      if (first) {
+        first = false;
+        firstHeadings ??= cells;
+        columns = found ? null : columnsOf(cells);
+        if (columns) found = true;
+        continue;
+      }
+      if (!columns) continue;
+      const member = rowOf(row.number, cells, columns);
+      if (member) rows.push(member);
+    }
+  }
+  if (!found)
+    throw new ImportFileError(
+      firstHeadings
+        ? `no sheet has the member columns (missing ${missingColumns(firstHeadings)})`
+        : 'the workbook has no rows',
+    );
+  return rows;
+}
+
+/** The records of a CSV text, each with the line it starts on (quoted fields may span lines). */
+export function csvRecords(text: string): { line: number; cells: string[] }[] {
+  const records: { line: number; cells: string[] }[] = [];
+  let cells: string[] = [];
+  let cell = '';
+  let quoted = false;
+  let line = 1;
+  let start = 1;
+  let i = 0;
+  const endRecord = () => {
+    cells.push(cell);
+    records.push({ line: start, cells });
+    cells = [];
+    cell = '';
+  };
+  while (i < text.length) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"') {
+        if (text[i + 1] === '"') {
+          cell += '"';
+          i += 2;
+          continue;
+        }
+        quoted = false;
+      } else {
+        if (ch === '\n') line++;
+        cell += ch;
+      }
+      i++;
+      continue;
+    }
+    if (ch === '"' && cell === '') quoted = true;
+    else if (ch === ',') {
+      cells.push(cell);
+      cell = '';
+    } else if (ch === '\r' || ch === '\n') {
+      if (ch === '\r' && text[i + 1] === '\n') i++;
+      endRecord();
+      line++;
+      start = line;
+    } else cell += ch;
+    i++;
+  }
+  if (cell !== '' || cells.length > 0) endRecord();
+  return records;
+}
+
+/** A CSV file's text: UTF-8 (with or without its mark), else the GB18030 Chinese spreadsheets save. */
+function decodeCsv(bytes: Buffer): string {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    text = new TextDecoder('gb18030').decode(bytes);
+  }
+  return text.startsWith('\uFEFF') ? text.slice(1) : text;
+}
+
+async function readCsv(path: string): Promise<ImportRow[]> {
+  const records = csvRecords(decodeCsv(await readFile(path)));
+  const heading = records.shift();
+  const columns = heading ? columnsOf(heading.cells) : null;
+  if (!heading || !columns)
+    throw new ImportFileError(
+      heading
+        ? `the first line lacks the member columns ${missingColumns(heading.cells)}`
+        : 'the file is empty',
+    );
+  const rows: ImportRow[] = [];
+  for (const r of records) {
+    const member = rowOf(r.line, r.cells.map(fromInertText), columns);
+    if (member) rows.push(member);
+  }
+  return rows;
+}
+
+/** The member rows of a workbook (.xlsx) or a CSV file, told apart by their first bytes. */
+export async function readMemberFile(path: string): Promise<ImportRow[]> {
+  let head: Buffer;
+  try {
+    const file = await open(path, 'r');
+    try {
+      head = Buffer.alloc(4);
+      await file.read(head, 0, 4, 0);
+    } finally {
+      await file.close();
+    }
+  } catch (error) {
+    throw new ImportFileError(`cannot read ${path}: ${(error as Error).message}`);
+  }
+  // A workbook is a zip archive.
+  if (head.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))) {
+    try {
+      return await readWorkbook(path);
+    } catch (error) {
+      if (error instanceof ImportFileError) throw error;
+      throw new ImportFileError(`cannot read the workbook: ${(error as Error).message}`);
+    }
+  }
+  return readCsv(path);
+}
