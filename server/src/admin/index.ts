@@ -8,5 +8,6 @@ import './help.ts';
 import './jobs.ts';
 import './wechat.ts';
 import './members.ts';
+import './payments.ts';
 
 export { helpText, isStandaloneCommand, runAdmin, runStandalone, UsageError } from './commands.ts';

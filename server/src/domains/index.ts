@@ -8,6 +8,7 @@ import { levelsDomain } from './levels/index.ts';
 import { membersDomain } from './members/index.ts';
 import { messagingDomain } from './messaging/index.ts';
 import { nocardDomain } from './nocard/index.ts';
+import { paymentsDomain } from './payments/index.ts';
 import { printerDomain } from './printer/index.ts';
 import { recordsDomain } from './records/index.ts';
 import { registrationDomain } from './registration/index.ts';
@@ -34,4 +35,5 @@ export const domains: Domain[] = [
   helpDomain,
   messagingDomain,
   identityDomain,
+  paymentsDomain,
 ] as Domain[];

@@ -4,3 +4,4 @@ import './printer/index.ts';
 import './mail/index.ts';
 import './storage/index.ts';
 import './wechat/index.ts';
+import './payment/index.ts';
