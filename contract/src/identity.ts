@@ -9,3 +9,9 @@ export const readRegCode = defineEndpoint({
   path: '/api/member/reg_code',
   reply: Type.String(),
 });
+
+/**
+ * The member workbook: opened in the system browser with the login token as the query key
+ * `token` (the browser cannot send the token header); the reply is the file, or a page saying why not.
+ */
+export const EXPORTS_PATH = '/api/member/exports';

@@ -60,6 +60,7 @@ export function createApiClient(options: ApiClientOptions): Api {
   const url = (path: string) => `${options.baseUrl}${path}`;
 
   return withCall({
+    address: url,
     api_get(path, params) {
       return send(
         url(withParams(path, params)),

@@ -75,6 +75,8 @@ export interface Api {
    * `data.file_url` one second after the reply; rejects when the upload fails or has no file_url.
    */
   upload_file(image: PickedImage, flie: string): Promise<string>;
+  /** The full address of a path of the API, for pages opened outside the app (the system browser). */
+  address(path: string): string;
 }
 
 /** The `flie` text callers give an upload: the current Unix time in whole seconds plus ".jpg". */

@@ -103,6 +103,7 @@ function guardApi(instance: ScreenInstance, api: Api, sent: Sent): Api {
     api_put_json: (p, b) => open(() => api.api_put_json(p, b)),
     outside_get: (u, q) => api.outside_get(u, q),
     upload_file: (i, f) => whileOpen(instance, api.upload_file(i, f)),
+    address: (p) => api.address(p),
   });
 }
 

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import './tables.ts';
 
@@ -20,6 +20,54 @@ export function identityRepository(db: Kysely<DB>) {
         .values({ merchant_id: merchantId, code })
         .onConflict((oc) => oc.column('merchant_id').doNothing())
         .execute();
+    },
+
+    /** A page of the shop's members (in use and in the recycle bin) after an id, in id order. */
+    membersAfter(merchantId: number, afterId: number, limit: number) {
+      return db
+        .selectFrom('members')
+        .selectAll()
+        .where('merchant_id', '=', merchantId)
+        .where('id', '>', afterId)
+        .orderBy('id')
+        .limit(limit)
+        .execute();
+    },
+
+    /**
+     * What the shop's cards in use still hold (cash and prepaid times above zero), by the month the
+     * cards expire; cards without an expiry day come as the month ''.
+     */
+    async liabilityByExpiryMonth(merchantId: number) {
+      const month = sql<string>`substr(kguoqi, 1, 7)`;
+      const rows = await db
+        .selectFrom('members')
+        .select([
+          month.as('month'),
+          sql<number>`count(*)`.as('cards'),
+          sql<number>`sum(case when xianjin > 0 then xianjin else 0 end)`.as('cash'),
+          sql<number>`sum(case when cishu > 0 then cishu else 0 end)`.as('times'),
+        ])
+        .where('merchant_id', '=', merchantId)
+        .where('del', '=', 0)
+        .groupBy(month)
+        .orderBy(month)
+        .execute();
+      return rows.map((r) => ({
+        month: r.month ?? '',
+        cards: Number(r.cards),
+        cash: Number(r.cash ?? 0),
+        times: Number(r.times ?? 0),
+      }));
+    },
+
+    async shopName(merchantId: number): Promise<string> {
+      const row = await db
+        .selectFrom('merchants')
+        .select('names')
+        .where('id', '=', merchantId)
+        .executeTakeFirst();
+      return row?.names ?? '';
     },
 
     async shopOfCode(code: string): Promise<number | undefined> {

@@ -1,8 +1,14 @@
 import { randomBytes } from 'node:crypto';
+import type { Writable } from 'node:stream';
 import type { Principal } from '../../http/auth.ts';
 import type { ServiceDeps } from '../../services.ts';
+import { dayIn, localTime } from '../../time.ts';
 import { buildClientSettings } from '../registration/settings.ts';
 import { identityRepository } from './repository.ts';
+import { writeMemberWorkbook } from './workbook.ts';
+
+/** Members read per page while the workbook is written. */
+const EXPORT_PAGE = 2000;
 
 /** The path of a shop's self-registration page under the member page base. */
 export const REGISTRATION_PAGE = '/zjadd_member.php?id=';
@@ -23,8 +29,37 @@ export function createIdentityService(deps: ServiceDeps) {
     return (await repo.shopCode(merchantId))!;
   }
 
+  /** Shops whose export is being written: one at a time per shop. */
+  const exporting = new Set<number>();
+
   return {
     shopCode,
+
+    /** The file name of the shop's export, e.g. "会员资料-花店-2026-12-23.xlsx". */
+    async exportName(merchantId: number): Promise<string> {
+      const shop = (await repo.shopName(merchantId)).replace(/[\\/:*?"<>|]/g, '');
+      return `会员资料-${shop ? `${shop}-` : ''}${dayIn(deps.config.timezone)}.xlsx`;
+    },
+
+    /** False while an export of the shop is already being written. */
+    beginExport(merchantId: number): boolean {
+      if (exporting.has(merchantId)) return false;
+      exporting.add(merchantId);
+      return true;
+    },
+
+    /** Writes the shop's member workbook to `out`; `beginExport` must have said yes. */
+    async writeExport(merchantId: number, out: Writable): Promise<void> {
+      try {
+        await writeMemberWorkbook(out, {
+          members: (after) => repo.membersAfter(merchantId, after, EXPORT_PAGE),
+          liability: () => repo.liabilityByExpiryMonth(merchantId),
+          localTime: (seconds) => localTime(seconds, deps.config.timezone),
+        });
+      } finally {
+        exporting.delete(merchantId);
+      }
+    },
 
     /** The shop whose public code this is, if any. */
     shopOfCode: (code: string) => repo.shopOfCode(code),

@@ -1,0 +1,145 @@
+import { Readable } from 'node:stream';
+import ExcelJS from 'exceljs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from '../src/http/auth.ts';
+import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
+
+describe.each(DIALECTS)('member export on %s', (dialect) => {
+  let s: TestServer;
+  let shop: string;
+  let otherShop: string;
+  let clerk: string;
+
+  const add = async (token: string, body: Record<string, string>) => {
+    const r = await s.post(
+      '/api/member/add_member',
+      { shouji: '13900000001', zhekou: '100', ...body },
+      token,
+    );
+    expect(r.body.code, JSON.stringify(r.body)).toBe(200);
+    return r.body.data.id as number;
+  };
+  const exportOf = (token: string | undefined) =>
+    s.app.inject({
+      method: 'GET',
+      url: `/api/member/exports?token=${token === undefined ? '' : encodeURIComponent(token)}`,
+    });
+  const readBook = async (payload: Buffer) => {
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.read(Readable.from(payload));
+    return book;
+  };
+
+  beforeAll(async () => {
+    s = await startTestServer(dialect);
+    shop = await s.merchant('13800000001', undefined, '花=店');
+    otherShop = await s.merchant('13800000002');
+    clerk = await s.staff('13800000001', 'clerk', { adds: 1, manages: 1 });
+    await add(shop, {
+      names: '张三',
+      kahao: 'K1',
+      xianjin: '12.5',
+      jifen: '3',
+      cishu: '4',
+      kguoqi: '2030-05-20',
+      birthday: '1990-02-03',
+    });
+    await add(shop, {
+      names: '=1+2',
+      kahao: '+K2',
+      xianjin: '7',
+      cishu: '1',
+      kguoqi: '2030-05-01',
+      qq: '@SUM(A1)',
+      weixin: '-3',
+    });
+    await add(shop, { names: '李四', kahao: 'K3', xianjin: '100' });
+    const binned = await add(shop, { names: '王五', kahao: 'K4', xianjin: '50', kguoqi: '2031-01-01' });
+    await s.post('/api/member/del-member-time', { member_id: [binned], del_time: '1' }, shop);
+    await add(otherShop, { names: '别店会员', kahao: 'X1', xianjin: '999' });
+  });
+  afterAll(() => s.close());
+
+  it('streams a workbook of every member of the shop and what the cards still hold', async () => {
+    const r = await exportOf(shop);
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toContain('spreadsheetml.sheet');
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(r.headers['referrer-policy']).toBe('no-referrer');
+    expect(String(r.headers['content-disposition'])).toMatch(
+      new RegExp(
+        `^attachment; filename="members\\.xlsx"; filename\\*=UTF-8''${encodeURIComponent('会员资料-花=店-')}\\d{4}-\\d{2}-\\d{2}\\.xlsx$`,
+      ),
+    );
+    const book = await readBook(r.rawPayload);
+    const members = book.getWorksheet('会员资料')!;
+    const header = members.getRow(1).values as unknown[];
+    expect(header.slice(1, 5)).toEqual(['会员ID', '姓名', '卡号', '手机']);
+    const rows = new Map<string, Record<string, ExcelJS.Cell>>();
+    members.eachRow((row, n) => {
+      if (n === 1) return;
+      const cells: Record<string, ExcelJS.Cell> = {};
+      header.forEach((h, i) => {
+        if (typeof h === 'string') cells[h] = row.getCell(i);
+      });
+      rows.set(String(cells['卡号']!.value), cells);
+    });
+    expect([...rows.keys()].sort()).toEqual(["'+K2", 'K1', 'K3', 'K4']);
+
+    const first = rows.get('K1')!;
+    expect(first['现金余额']!.value).toBe(12.5);
+    expect(first['现金余额']!.numFmt).toBe('0.00');
+    expect(first['积分']!.value).toBe(3);
+    expect(first['剩余次数']!.value).toBe(4);
+    expect(first['有效期']!.value).toEqual(new Date(Date.UTC(2030, 4, 20)));
+    expect(first['生日']!.value).toEqual(new Date(Date.UTC(1990, 1, 3)));
+    expect(first['添加时间']!.value).toBeInstanceOf(Date);
+    expect(rows.get('K3')!['有效期']!.value).toBeNull();
+    expect(rows.get('K4')!['状态']!.value).toBe('回收站');
+
+    // Texts a spreadsheet would evaluate are written as marked texts, never as formulas.
+    const risky = rows.get("'+K2")!;
+    for (const [field, text] of [
+      ['姓名', "'=1+2"],
+      ['QQ', "'@SUM(A1)"],
+      ['微信', "'-3"],
+    ] as const) {
+      expect(risky[field]!.type, field).toBe(ExcelJS.ValueType.String);
+      expect(risky[field]!.value, field).toBe(text);
+    }
+
+    const owed = book.getWorksheet('卡内余额')!;
+    const table: unknown[][] = [];
+    owed.eachRow((row) => {
+      table.push((row.values as unknown[]).slice(1));
+    });
+    expect(table).toEqual([
+      ['到期月份', '会员卡数', '卡内现金', '卡内次数'],
+      ['2030-05', 2, 19.5, 5],
+      ['永不过期', 1, 100, 0],
+      ['合计', 3, 119.5, 5],
+    ]);
+  });
+
+  it('answers a readable page instead of the file to anyone but the shop owner', async () => {
+    const stale = await s.merchant('13800000003');
+    await s.database.db
+      .updateTable('sessions')
+      .set({ last_seen_at: 0 })
+      .where('token_hash', '=', hashToken(stale))
+      .execute();
+    for (const [who, token, status] of [
+      ['no token', undefined, 401],
+      ['an unknown token', 'not-a-token', 401],
+      ['an expired token', stale, 401],
+      ['an employee', clerk, 403],
+    ] as const) {
+      const r = await exportOf(token);
+      expect(r.statusCode, who).toBe(status);
+      expect(r.headers['content-type'], who).toBe('text/html; charset=utf-8');
+      expect(r.headers['cache-control'], who).toBe('no-store');
+      expect(r.body, who).toContain('无法导出');
+      expect(r.headers['content-disposition'], who).toBeUndefined();
+    }
+  });
+});
