@@ -18,6 +18,7 @@ import { browserCase } from './cases/browser.ts';
 import { checkoutCase } from './cases/checkout.ts';
 import { diskCase } from './cases/disk.ts';
 import { growthCase } from './cases/growth.ts';
+import { importCase } from './cases/import.ts';
 import { listsCase } from './cases/lists.ts';
 import { loginCase } from './cases/login.ts';
 import { loginFloodCase } from './cases/login-flood.ts';
@@ -46,6 +47,7 @@ const ENGINE_CASES: { names: string[]; run: EngineCase }[] = [
   { names: ['startup', 'growth'], run: growthCase },
   { names: ['statistics'], run: statisticsCase },
   { names: ['messaging'], run: messagingCase },
+  { names: ['import'], run: importCase },
 ];
 /** Cases run once: the disk's own limit, and the built app's. */
 const APP_CASES: Record<string, AppCase> = { disk: diskCase, size: sizeCase, browser: browserCase };

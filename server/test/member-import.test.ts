@@ -236,6 +236,26 @@ describe.each(DIALECTS)('member import on %s', (dialect) => {
     ]);
   });
 
+  it('reads every Chinese character of a large workbook intact', async () => {
+    await s.merchant('13700000006');
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('会员资料');
+    sheet.addRow(['会员姓名', '会员卡号', '会员手机', '折扣率', '自定义信息']);
+    // About a megabyte of three-byte characters: any cut between the bytes of one shows.
+    const note = (i: number) => `${'城东店老客户'.repeat(30)}${i}`;
+    for (let i = 0; i < 2000; i++) sheet.addRow([`会员${i}`, `L${i}`, '13900000001', 100, note(i)]);
+    const file = path.join(dir, 'large.xlsx');
+    await book.xlsx.writeFile(file);
+    expect((await admin('import-members', '--merchant', '13700000006', file)).lines).toEqual([
+      'imported 2000 member(s) into 13700000006 from 2000 row(s)',
+    ]);
+    const members = await membersOf(await merchantId('13700000006'));
+    const wrong = members.filter(
+      (m) => m.email !== note(Number(m.kahao.slice(1))) || !/^会员\d+$/.test(m.names),
+    );
+    expect(wrong).toEqual([]);
+  });
+
   it('refuses files it cannot read as members and an unknown shop', async () => {
     await s.merchant('13700000005');
     const noPhone = await csvFile('nophone.csv', [

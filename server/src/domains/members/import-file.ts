@@ -73,47 +73,38 @@ function rowOf(line: number, cells: readonly string[], columns: Map<number, Memb
 
 /**
  * The member rows of a workbook: the first sheet whose first row holds the member headings (the
- * export's members sheet; its other sheets are summaries). Read as a stream, so a large file is
- * never held whole as a workbook.
+ * export's members sheet; its other sheets are summaries). The workbook is read whole: exceljs's
+ * streaming reader cuts a Chinese character in two where one of its chunks ends, which would
+ * garble a few cells of a large file.
  */
 async function readWorkbook(path: string): Promise<ImportRow[]> {
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(path, {
-    sharedStrings: 'cache',
-    styles: 'cache',
-    hyperlinks: 'ignore',
-    worksheets: 'emit',
-    entries: 'emit',
-  });
-  const rows: ImportRow[] = [];
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.readFile(path);
   let firstHeadings: string[] | null = null;
-  let found = false;
-  for await (const sheet of reader) {
-    let columns: Map<number, MemberField> | null = null;
-    let first = true;
-    for await (const row of sheet) {
-      if (found && !columns) continue; // a later sheet: read through, not used
+  for (const sheet of book.worksheets) {
+    const textsOf = (row: ExcelJS.Row) => {
       const values = row.values as unknown[];
       const cells: string[] = [];
       for (let i = 1; i < values.length; i++) cells[i - 1] = cellText(values[i]);
-      if (first) {
-        first = false;
-        firstHeadings ??= cells;
-        columns = found ? null : columnsOf(cells);
-        if (columns) found = true;
-        continue;
-      }
-      if (!columns) continue;
-      const member = rowOf(row.number, cells, columns);
+      return cells;
+    };
+    const headings = textsOf(sheet.getRow(1));
+    firstHeadings ??= headings;
+    const columns = columnsOf(headings);
+    if (!columns) continue;
+    const rows: ImportRow[] = [];
+    sheet.eachRow((row) => {
+      if (row.number === 1) return;
+      const member = rowOf(row.number, textsOf(row), columns);
       if (member) rows.push(member);
-    }
+    });
+    return rows;
   }
-  if (!found)
-    throw new ImportFileError(
-      firstHeadings
-        ? `no sheet has the member columns (missing ${missingColumns(firstHeadings)})`
-        : 'the workbook has no rows',
-    );
-  return rows;
+  throw new ImportFileError(
+    firstHeadings
+      ? `no sheet has the member columns (missing ${missingColumns(firstHeadings)})`
+      : 'the workbook has no rows',
+  );
 }
 
 /** The records of a CSV text, each with the line it starts on (quoted fields may span lines). */
