@@ -4,6 +4,7 @@ import { defaultHashConcurrency, type HashParams } from './http/passwords.ts';
 import type { SmtpOptions } from './providers/mail/smtp.ts';
 import type { CloudPrinterOptions } from './providers/printer/cloud.ts';
 import type { Tc3SmsOptions } from './providers/sms/tc3.ts';
+import { SMS_KINDS, type SmsKind } from './providers/sms/types.ts';
 import type { S3Options } from './providers/storage/s3.ts';
 import type { OfficialAccountOptions } from './providers/wechat/official.ts';
 
@@ -203,6 +204,30 @@ function cloudPrinterSettings(read: Reader): CloudPrinterOptions {
   };
 }
 
+/**
+ * TALLIMO_SMS_TEMPLATES: the approved template of each message kind, e.g. {"booking":"1234567"}.
+ * A misspelt kind would silently leave its messages unsent, so only the known kinds are taken.
+ */
+function smsTemplates(read: Reader): Partial<Record<SmsKind, string>> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(read.text('TALLIMO_SMS_TEMPLATES', '{}'));
+  } catch {
+    parsed = undefined;
+  }
+  const kinds: readonly string[] = SMS_KINDS;
+  const valid =
+    typeof parsed === 'object' &&
+    parsed !== null &&
+    !Array.isArray(parsed) &&
+    Object.entries(parsed).every(([kind, id]) => kinds.includes(kind) && typeof id === 'string' && id !== '');
+  if (!valid)
+    throw new ConfigError(
+      `TALLIMO_SMS_TEMPLATES must be a JSON object of message kinds (${SMS_KINDS.join(', ')}) and template ids`,
+    );
+  return parsed as Partial<Record<SmsKind, string>>;
+}
+
 function tc3SmsSettings(read: Reader, choice: 'tc3' | 'rpc'): Tc3SmsOptions {
   read.require(
     `TALLIMO_SMS_PROVIDER ${choice}`,
@@ -210,14 +235,7 @@ function tc3SmsSettings(read: Reader, choice: 'tc3' | 'rpc'): Tc3SmsOptions {
       ? ['TALLIMO_SMS_SECRET_ID', 'TALLIMO_SMS_SECRET_KEY', 'TALLIMO_SMS_APP_ID']
       : ['TALLIMO_SMS_SECRET_ID', 'TALLIMO_SMS_SECRET_KEY'],
   );
-  // Kinds to approved template ids, e.g. {"booking":"1234567","group":"1234568"}.
-  let templates: Tc3SmsOptions['templates'] = {};
-  const raw = read.text('TALLIMO_SMS_TEMPLATES', '{}');
-  try {
-    templates = JSON.parse(raw);
-  } catch {
-    throw new ConfigError('TALLIMO_SMS_TEMPLATES must be a JSON object of message kinds and template ids');
-  }
+  const templates = smsTemplates(read);
   return {
     endpoint: read.url(
       'TALLIMO_SMS_ENDPOINT',

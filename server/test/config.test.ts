@@ -13,6 +13,12 @@ const S3 = {
   TALLIMO_S3_SECRET_ACCESS_KEY: 'secret',
 };
 
+const SIGNED_SMS = {
+  TALLIMO_SMS_PROVIDER: 'rpc',
+  TALLIMO_SMS_SECRET_ID: 'id',
+  TALLIMO_SMS_SECRET_KEY: 'secret',
+};
+
 describe('settings', () => {
   it.each([
     [
@@ -32,6 +38,12 @@ describe('settings', () => {
       { TALLIMO_SMS_PROVIDER: 'carrier-pigeon' },
       'TALLIMO_SMS_PROVIDER "carrier-pigeon" is not known (known: outbox, tc3, rpc)',
     ],
+    ...['not json', '["1001"]', '{"bookings":"1001"}', '{"booking":1001}', '{"booking":""}'].map(
+      (templates): [Record<string, string>, string] => [
+        { ...SIGNED_SMS, TALLIMO_SMS_TEMPLATES: templates },
+        'TALLIMO_SMS_TEMPLATES must be a JSON object of message kinds (booking, member_added',
+      ],
+    ),
     [{ TALLIMO_STORAGE_PROVIDER: 'ftp' }, 'TALLIMO_STORAGE_PROVIDER "ftp" is not known (known: local, s3)'],
     [{ TALLIMO_PUBLIC_URL: 'shop.example' }, 'TALLIMO_PUBLIC_URL must be an http:// or https:// address'],
     [

@@ -3,8 +3,16 @@
  * parameters, so every message names its kind and parameters; gateways that take free text get
  * the composed text instead.
  */
-export type SmsKind =
-  'booking' | 'member_added' | 'self_registered' | 'birthday' | 'reset_code' | 'group' | 'notice';
+export const SMS_KINDS = [
+  'booking',
+  'member_added',
+  'self_registered',
+  'birthday',
+  'reset_code',
+  'group',
+  'notice',
+] as const;
+export type SmsKind = (typeof SMS_KINDS)[number];
 
 export interface SmsMessage {
   /** The shop that sends (and pays); null for the service's own messages such as reset codes. */
