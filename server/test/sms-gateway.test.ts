@@ -174,7 +174,7 @@ describe.each(DIALECTS)("the shop's SMS through the signed gateway on %s", (dial
       TALLIMO_SMS_SECRET_ID: SECRET_ID,
       TALLIMO_SMS_SECRET_KEY: SECRET_KEY,
       TALLIMO_SMS_APP_ID: '1400000001',
-      TALLIMO_SMS_TEMPLATES: JSON.stringify(TEMPLATES),
+      TALLIMO_SMS_TEMPLATES: JSON.stringify({ ...TEMPLATES, reset_code: '1001' }),
       TALLIMO_SECRET_KEY: 'ab'.repeat(32),
     });
   });
@@ -205,6 +205,29 @@ describe.each(DIALECTS)("the shop's SMS through the signed gateway on %s", (dial
       ['13900000429', 'failed', 'tc3'],
     ]);
     expect(JSON.stringify(rows)).not.toContain(SECRET_KEY);
+  });
+
+  it('delivers a verification code whole and keeps only a masked copy of it', async () => {
+    const sent = await s.app.services.sms.sendForService({
+      phone: '13900000007',
+      kind: 'reset_code',
+      params: { code: '482913' },
+      text: '验证码482913，5分钟内有效',
+    });
+    expect(sent).toBe(true);
+    expect(sim.state.received.at(-1).TemplateParamSet).toEqual(['482913']);
+    const row = await s.database.db
+      .selectFrom('sms_outbox')
+      .selectAll()
+      .where('phone', '=', '13900000007')
+      .executeTakeFirstOrThrow();
+    expect([row.provider, row.status, row.text, JSON.parse(row.params)]).toEqual([
+      'tc3',
+      'sent',
+      '验证码******，5分钟内有效',
+      { code: '******' },
+    ]);
+    expect(JSON.stringify(row)).not.toContain('482913');
   });
 });
 
