@@ -110,6 +110,15 @@ describe.each(DIALECTS)('WeChat official account on %s', (dialect) => {
     expect(sim.state.tokens).toBe(before + 1);
   });
 
+  it('fetches one token for notices sent at once and sends them all with it', async () => {
+    await s.database.db.deleteFrom('wechat_tokens').execute();
+    const before = sim.state.tokens;
+    const one = provider();
+    const results = await Promise.all(Array.from({ length: 8 }, (_, i) => one.send(notice(`openid-${i}`))));
+    expect(results).toEqual(Array(8).fill({ status: 'sent' }));
+    expect(sim.state.tokens).toBe(before + 1);
+  });
+
   it.each([
     ['an unknown template', notice('openid-wang', 'birthday'), /template unknown \(40037\)/],
     ['the rate limit', notice('busy-openid'), /rate limit \(45009\)/],

@@ -72,16 +72,31 @@ export function officialAccountProvider(
     return reply.access_token;
   }
 
-  async function token(renew: boolean): Promise<string> {
-    if (!renew) {
-      const kept = await db
-        .selectFrom('wechat_tokens')
-        .selectAll()
-        .where('app_id', '=', options.appId)
-        .executeTakeFirst();
-      if (kept && Number(kept.expires_at) > Math.floor(Date.now() / 1000)) return secrets.open(kept.token);
+  /** One fetch at a time in this process: notices that need a token meanwhile wait for it. */
+  let fetching: Promise<string> | undefined;
+  function fetchOnce(): Promise<string> {
+    fetching ??= fetchToken().finally(() => {
+      fetching = undefined;
+    });
+    return fetching;
+  }
+
+  /**
+   * The kept token while it lasts. After the account refused `refused`, a different kept token
+   * (renewed meanwhile by another notice or process) is taken before a new one is fetched.
+   */
+  async function token(refused?: string): Promise<string> {
+    if (fetching) return fetching;
+    const kept = await db
+      .selectFrom('wechat_tokens')
+      .selectAll()
+      .where('app_id', '=', options.appId)
+      .executeTakeFirst();
+    if (kept && Number(kept.expires_at) > Math.floor(Date.now() / 1000)) {
+      const current = secrets.open(kept.token);
+      if (current !== refused) return current;
     }
-    return fetchToken();
+    return fetchOnce();
   }
 
   async function post(accessToken: string, notice: WechatNotice, template: string) {
@@ -104,8 +119,9 @@ export function officialAccountProvider(
       const template = options.templates[notice.kind];
       if (!template) return { status: 'failed', error: `no template for ${notice.kind}` };
       try {
-        let reply = await post(await token(false), notice, template);
-        if (STALE_TOKEN.has(Number(reply.errcode))) reply = await post(await token(true), notice, template);
+        const first = await token();
+        let reply = await post(first, notice, template);
+        if (STALE_TOKEN.has(Number(reply.errcode))) reply = await post(await token(first), notice, template);
         const code = Number(reply.errcode ?? 0);
         if (code === 0) return { status: 'sent' };
         return { status: 'failed', error: `${wechatOutcome(code)} (${code})` };
