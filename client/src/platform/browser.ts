@@ -122,8 +122,13 @@ export function browserPlatform(): Platform {
       },
     },
     payment: {
-      async pay() {
-        return { ok: false, errMsg: '未检测到支付应用' };
+      async pay(_provider, orderInfo) {
+        // Only the sandbox platform has a checkout in the browser; its result reaches the server,
+        // which the screen's confirmation asks, so the bridge reports nothing once it opened.
+        const checkout = sandboxCheckout(orderInfo);
+        if (checkout === null || window.open(checkout, '_blank') === null)
+          return { ok: false, errMsg: '未检测到支付应用' };
+        return new Promise<never>(() => {});
       },
     },
     share: {
@@ -155,4 +160,19 @@ export function browserPlatform(): Platform {
       },
     },
   };
+}
+
+/** The sandbox checkout behind an order handed to the bridge; null for a real platform's order. */
+export function sandboxCheckout(orderInfo: unknown): string | null {
+  if (typeof orderInfo !== 'string') return null;
+  if (orderInfo.startsWith('app_id=sandbox&')) {
+    const url = new URLSearchParams(orderInfo).get('checkout');
+    return url && /^https?:\/\//.test(url) ? url : null;
+  }
+  try {
+    const order = JSON.parse(orderInfo) as { appid?: unknown; prepayid?: unknown };
+    if (order.appid === 'sandbox' && typeof order.prepayid === 'string')
+      return `${window.location.origin}/pay/sandbox/checkout?o=${encodeURIComponent(order.prepayid)}`;
+  } catch {}
+  return null;
 }
