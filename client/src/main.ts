@@ -10,6 +10,7 @@ import { TransportError } from './api/types.ts';
 import App from './app/App.vue';
 import { Frame } from './app/frame.ts';
 import { bindHistory } from './app/history.ts';
+import { lockHooks } from './app/lock.ts';
 import type { ScreenDefinition } from './app/screen.ts';
 import { defaultSettings } from './app/settings.ts';
 import { FRAME_KEY } from './app/vue.ts';
@@ -62,6 +63,7 @@ async function start() {
     log,
   });
 
+  frame.appHooks = lockHooks(store, systemClock);
   // The browser's back button acts as the system back key; the address follows the top screen.
   const backKey = bindHistory(frame, window);
   document.addEventListener('visibilitychange', () => {

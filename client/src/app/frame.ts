@@ -43,7 +43,8 @@ export interface FrameOptions {
 
 /** The application's own hooks (the app lock uses them). */
 export interface AppHooks {
-  onAppShow?(frame: Frame): void;
+  /** A navigation it answers (the lock screen) counts as one in progress until it is done. */
+  onAppShow?(frame: Frame): Promise<unknown> | undefined;
   onAppHide?(frame: Frame): void;
 }
 
@@ -174,7 +175,7 @@ export class Frame {
       }
     }
     // A screen the hook pushes (the lock screen) lies over the entry screen.
-    this.appHooks.onAppShow?.(this);
+    this.appShowHook();
   }
 
   private hasSession(): boolean {
@@ -396,8 +397,14 @@ export class Frame {
   }
 
   /** The app came back from the background. */
+  private appShowHook(): void {
+    const shown = this.appHooks.onAppShow?.(this);
+    if (shown instanceof Promise)
+      void this.track(shown).catch((error) => this.log('app shown failed', error));
+  }
+
   appShown(): void {
-    this.appHooks.onAppShow?.(this);
+    this.appShowHook();
     const top = this.top();
     if (top) this.call(top, 'onShow');
   }

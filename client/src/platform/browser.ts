@@ -1,6 +1,7 @@
 import type { PickedImage } from '../api/types.ts';
 import { memoryStore, storageStore } from './store.ts';
-import type { BiometricKind, LocalStore, Platform } from './types.ts';
+import type { LocalStore, Platform } from './types.ts';
+import { webauthnBiometrics } from './webauthn.ts';
 
 /** The LocalStore on localStorage, or in memory where the browser refuses storage. */
 export function browserStore(): LocalStore {
@@ -71,17 +72,6 @@ function pickImage(capture?: 'environment'): Promise<PickedImage | null> {
   });
 }
 
-async function biometricSupport(): Promise<BiometricKind[]> {
-  const pkc = window.PublicKeyCredential as
-    | (typeof PublicKeyCredential & {
-        isUserVerifyingPlatformAuthenticatorAvailable?: () => Promise<boolean>;
-      })
-    | undefined;
-  if (!pkc?.isUserVerifyingPlatformAuthenticatorAvailable || !window.isSecureContext) return [];
-  const available = await pkc.isUserVerifyingPlatformAuthenticatorAvailable().catch(() => false);
-  return available ? ['fingerprint', 'facial'] : [];
-}
-
 export function browserPlatform(): Platform {
   return {
     credentials: credentialStore(),
@@ -91,14 +81,7 @@ export function browserPlatform(): Platform {
         return scanBarcode();
       },
     },
-    biometrics: {
-      supported: biometricSupport,
-      enrolled: async (kind) => (await biometricSupport()).includes(kind),
-      // The app lock's WebAuthn check comes with the lock screen; until then nothing is verified.
-      async authenticate() {
-        return { ok: false, errMsg: '此设备不支持生物识别' };
-      },
-    },
+    biometrics: webauthnBiometrics(),
     imagePicker: { pick: () => pickImage() },
     imagePreview: {
       preview(urls, current = 0) {
