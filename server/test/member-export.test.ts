@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/index.ts';
 import { hashToken } from '../src/http/auth.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
@@ -74,7 +78,7 @@ describe.each(DIALECTS)('member export on %s', (dialect) => {
     const book = await readBook(r.rawPayload);
     const members = book.getWorksheet('会员资料')!;
     const header = members.getRow(1).values as unknown[];
-    expect(header.slice(1, 5)).toEqual(['会员ID', '姓名', '卡号', '手机']);
+    expect(header.slice(1, 5)).toEqual(['会员ID', '会员姓名', '会员卡号', '会员手机']);
     const rows = new Map<string, Record<string, ExcelJS.Cell>>();
     members.eachRow((row, n) => {
       if (n === 1) return;
@@ -82,7 +86,7 @@ describe.each(DIALECTS)('member export on %s', (dialect) => {
       header.forEach((h, i) => {
         if (typeof h === 'string') cells[h] = row.getCell(i);
       });
-      rows.set(String(cells['卡号']!.value), cells);
+      rows.set(String(cells['会员卡号']!.value), cells);
     });
     expect([...rows.keys()].sort()).toEqual(["'+K2", 'K1', 'K3', 'K4']);
 
@@ -90,19 +94,19 @@ describe.each(DIALECTS)('member export on %s', (dialect) => {
     expect(first['现金余额']!.value).toBe(12.5);
     expect(first['现金余额']!.numFmt).toBe('0.00');
     expect(first['积分']!.value).toBe(3);
-    expect(first['剩余次数']!.value).toBe(4);
+    expect(first['次数']!.value).toBe(4);
     expect(first['有效期']!.value).toEqual(new Date(Date.UTC(2030, 4, 20)));
     expect(first['生日']!.value).toEqual(new Date(Date.UTC(1990, 1, 3)));
-    expect(first['添加时间']!.value).toBeInstanceOf(Date);
+    expect(first['开卡时间']!.value).toBeInstanceOf(Date);
     expect(rows.get('K3')!['有效期']!.value).toBeNull();
     expect(rows.get('K4')!['状态']!.value).toBe('回收站');
 
     // Texts a spreadsheet would evaluate are written as marked texts, never as formulas.
     const risky = rows.get("'+K2")!;
     for (const [field, text] of [
-      ['姓名', "'=1+2"],
-      ['QQ', "'@SUM(A1)"],
-      ['微信', "'-3"],
+      ['会员姓名', "'=1+2"],
+      ['备注1', "'@SUM(A1)"],
+      ['备注2', "'-3"],
     ] as const) {
       expect(risky[field]!.type, field).toBe(ExcelJS.ValueType.String);
       expect(risky[field]!.value, field).toBe(text);
@@ -118,6 +122,34 @@ describe.each(DIALECTS)('member export on %s', (dialect) => {
       ['2030-05', 2, 19.5, 5],
       ['永不过期', 1, 100, 0],
       ['合计', 3, 119.5, 5],
+    ]);
+  });
+
+  it('is read back by the member import: the same members once, however often it runs', async () => {
+    const r = await exportOf(shop);
+    const file = path.join(os.tmpdir(), `export-${dialect}-${process.pid}.xlsx`);
+    fs.writeFileSync(file, r.rawPayload);
+    await s.merchant('13800000009');
+    const run = async () => {
+      const lines: string[] = [];
+      await runAdmin(['import-members', '--merchant', '13800000009', file], s.app, (l) => lines.push(l));
+      return lines;
+    };
+    expect((await run()).at(-1)).toBe('imported 4 member(s) into 13800000009 from 4 row(s)');
+    expect((await run()).at(-1)).toBe('imported 0 member(s) into 13800000009 from 4 row(s)');
+    fs.rmSync(file);
+    const copied = await s.database.db
+      .selectFrom('members as m')
+      .innerJoin('merchants as s', 's.id', 'm.merchant_id')
+      .select(['m.names', 'm.kahao', 'm.xianjin', 'm.qq', 'm.kguoqi'])
+      .where('s.account', '=', '13800000009')
+      .orderBy('m.kahao')
+      .execute();
+    expect(copied.map((m) => [m.names, m.kahao, Number(m.xianjin), m.qq, m.kguoqi])).toEqual([
+      ['=1+2', '+K2', 700, '@SUM(A1)', '2030-05-01'],
+      ['张三', 'K1', 1250, '', '2030-05-20'],
+      ['李四', 'K3', 10000, '', ''],
+      ['王五', 'K4', 5000, '', '2031-01-01'],
     ]);
   });
 

@@ -1,23 +1,9 @@
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
+import { inertText, MEMBER_COLUMNS as SHEET_COLUMNS } from '../members/sheet.ts';
 import type { MembersTable } from '../members/tables.ts';
 
 type MemberRow = Omit<MembersTable, 'id'> & { id: number };
-
-/** Characters that make a spreadsheet read a text as a formula when it begins with one. */
-const FORMULA_START = /^[=+\-@\t\r]/;
-/** The mark put before such a text; the import takes it off again. */
-export const TEXT_MARK = "'";
-
-/** A text as a cell: one that a spreadsheet would evaluate gets the text mark in front. */
-export function safeText(text: string): string {
-  return FORMULA_START.test(text) ? `${TEXT_MARK}${text}` : text;
-}
-
-/** The text of a cell the export wrote, without the text mark. */
-export function unmarkText(text: string): string {
-  return text.startsWith(TEXT_MARK) && FORMULA_START.test(text.slice(1)) ? text.slice(1) : text;
-}
 
 /** A shop day "yyyy-mm-dd" (or "yyyy-mm-dd HH:mm:ss") as a date cell; anything else stays empty. */
 function dateCell(text: string): Date | null {
@@ -30,30 +16,46 @@ function dateCell(text: string): Date | null {
 const MONEY = '0.00';
 const DAY = 'yyyy-mm-dd';
 
-/** The members sheet: every field, in this order; the import reads the same headers. */
-export const MEMBER_COLUMNS = [
-  { header: '会员ID', key: 'id', width: 10 },
-  { header: '姓名', key: 'names', width: 14 },
-  { header: '卡号', key: 'kahao', width: 16 },
-  { header: '手机', key: 'shouji', width: 14 },
-  { header: '现金余额', key: 'xianjin', width: 12, style: { numFmt: MONEY } },
-  { header: '积分', key: 'jifen', width: 12, style: { numFmt: MONEY } },
-  { header: '剩余次数', key: 'cishu', width: 10 },
-  { header: '开卡现金', key: 'open_xianjin', width: 12, style: { numFmt: MONEY } },
-  { header: '开卡积分', key: 'open_jifen', width: 12, style: { numFmt: MONEY } },
-  { header: '开卡次数', key: 'open_cishu', width: 10 },
-  { header: '会员级别', key: 'rank', width: 12 },
-  { header: '折扣', key: 'zhekou', width: 8 },
-  { header: '有效期', key: 'kguoqi', width: 12, style: { numFmt: DAY } },
-  { header: '生日', key: 'birthday', width: 12, style: { numFmt: DAY } },
-  { header: '性别', key: 'sex', width: 6 },
-  { header: 'QQ', key: 'qq', width: 14 },
-  { header: '微信', key: 'weixin', width: 16 },
-  { header: '自定义', key: 'email', width: 20 },
-  { header: '头像', key: 'photo', width: 30 },
-  { header: '添加时间', key: 'created_at', width: 20, style: { numFmt: 'yyyy-mm-dd hh:mm:ss' } },
-  { header: '状态', key: 'state', width: 8 },
-] as const;
+type MemberKey = keyof MemberRow | 'state';
+
+/** Where each heading of the member sheet (the one the import reads back) takes its value from. */
+const KEY_OF_HEADING: Record<(typeof SHEET_COLUMNS)[number]['heading'], MemberKey> = {
+  会员ID: 'id',
+  会员姓名: 'names',
+  会员卡号: 'kahao',
+  会员手机: 'shouji',
+  现金余额: 'xianjin',
+  积分: 'jifen',
+  次数: 'cishu',
+  级别: 'rank',
+  折扣率: 'zhekou',
+  有效期: 'kguoqi',
+  生日: 'birthday',
+  性别: 'sex',
+  备注1: 'qq',
+  备注2: 'weixin',
+  自定义信息: 'email',
+  会员图像: 'photo',
+  开卡时间: 'created_at',
+};
+const FORMATS: Partial<Record<MemberKey, string>> = {
+  xianjin: MONEY,
+  jifen: MONEY,
+  open_xianjin: MONEY,
+  open_jifen: MONEY,
+  kguoqi: DAY,
+  birthday: DAY,
+  created_at: 'yyyy-mm-dd hh:mm:ss',
+};
+
+/** The members sheet: the import's columns first, then what only the shop's own record has. */
+export const MEMBER_COLUMNS: { header: string; key: MemberKey }[] = [
+  ...SHEET_COLUMNS.map((c) => ({ header: c.heading, key: KEY_OF_HEADING[c.heading] })),
+  { header: '开卡时现金', key: 'open_xianjin' },
+  { header: '开卡时积分', key: 'open_jifen' },
+  { header: '开卡时次数', key: 'open_cishu' },
+  { header: '状态', key: 'state' },
+];
 
 export const LIABILITY_COLUMNS = [
   { header: '到期月份', key: 'month', width: 14 },
@@ -75,7 +77,7 @@ export interface WorkbookSource {
 
 /**
  * Writes the shop's member workbook to `out` while reading the members a page at a time, so that
- * a large shop costs as little memory as a small one. Texts are never formulas (see safeText).
+ * a large shop costs as little memory as a small one. Texts are never formulas (see inertText).
  */
 export async function writeMemberWorkbook(out: Writable, source: WorkbookSource): Promise<void> {
   const book = new ExcelJS.stream.xlsx.WorkbookWriter({
@@ -84,7 +86,11 @@ export async function writeMemberWorkbook(out: Writable, source: WorkbookSource)
     useSharedStrings: false,
   });
   const sheet = book.addWorksheet('会员资料');
-  sheet.columns = MEMBER_COLUMNS.map((c) => ({ ...c }));
+  sheet.columns = MEMBER_COLUMNS.map((c) => ({
+    ...c,
+    width: c.key === 'photo' ? 30 : 14,
+    ...(FORMATS[c.key] ? { style: { numFmt: FORMATS[c.key] } } : {}),
+  }));
   let after = 0;
   for (;;) {
     const page = await source.members(after);
@@ -93,24 +99,24 @@ export async function writeMemberWorkbook(out: Writable, source: WorkbookSource)
       sheet
         .addRow({
           id: m.id,
-          names: safeText(m.names),
-          kahao: safeText(m.kahao),
-          shouji: safeText(m.shouji),
+          names: inertText(m.names),
+          kahao: inertText(m.kahao),
+          shouji: inertText(m.shouji),
           xianjin: m.xianjin / 100,
           jifen: m.jifen / 100,
           cishu: m.cishu,
           open_xianjin: m.open_xianjin / 100,
           open_jifen: m.open_jifen / 100,
           open_cishu: m.open_cishu,
-          rank: safeText(m.rank),
+          rank: inertText(m.rank),
           zhekou: Number(m.zhekou),
           kguoqi: dateCell(m.kguoqi),
           birthday: dateCell(m.birthday),
-          sex: safeText(m.sex),
-          qq: safeText(m.qq),
-          weixin: safeText(m.weixin),
-          email: safeText(m.email),
-          photo: safeText(m.photo),
+          sex: inertText(m.sex),
+          qq: inertText(m.qq),
+          weixin: inertText(m.weixin),
+          email: inertText(m.email),
+          photo: inertText(m.photo),
           created_at: dateCell(source.localTime(m.created_at)),
           state: m.del === 0 ? '在用' : IN_BIN,
         })
