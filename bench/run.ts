@@ -17,6 +17,7 @@ import { bookingCase } from './cases/booking.ts';
 import { browserCase } from './cases/browser.ts';
 import { checkoutCase } from './cases/checkout.ts';
 import { diskCase } from './cases/disk.ts';
+import { exportCase } from './cases/export.ts';
 import { growthCase } from './cases/growth.ts';
 import { importCase } from './cases/import.ts';
 import { listsCase } from './cases/lists.ts';
@@ -48,6 +49,7 @@ const ENGINE_CASES: { names: string[]; run: EngineCase }[] = [
   { names: ['statistics'], run: statisticsCase },
   { names: ['messaging'], run: messagingCase },
   { names: ['import'], run: importCase },
+  { names: ['export'], run: exportCase },
 ];
 /** Cases run once: the disk's own limit, and the built app's. */
 const APP_CASES: Record<string, AppCase> = { disk: diskCase, size: sizeCase, browser: browserCase };

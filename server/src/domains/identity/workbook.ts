@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import { inertText, MEMBER_COLUMNS as SHEET_COLUMNS } from '../members/sheet.ts';
@@ -123,6 +124,8 @@ export async function writeMemberWorkbook(out: Writable, source: WorkbookSource)
         .commit();
     }
     after = page[page.length - 1]!.id;
+    // Read on only once the reader has taken what was written: memory stays flat for a slow one.
+    if (out.writableNeedDrain) await once(out, 'drain');
   }
   sheet.commit();
 
