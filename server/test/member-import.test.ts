@@ -246,9 +246,10 @@ describe.each(DIALECTS)('member import on %s', (dialect) => {
     for (let i = 0; i < 2000; i++) sheet.addRow([`会员${i}`, `L${i}`, '13900000001', 100, note(i)]);
     const file = path.join(dir, 'large.xlsx');
     await book.xlsx.writeFile(file);
-    expect((await admin('import-members', '--merchant', '13700000006', file)).lines).toEqual([
-      'imported 2000 member(s) into 13700000006 from 2000 row(s)',
-    ]);
+    expect(await admin('import-members', '--merchant', '13700000006', file)).toEqual({
+      error: undefined,
+      lines: ['imported 2000 member(s) into 13700000006 from 2000 row(s)'],
+    });
     const members = await membersOf(await merchantId('13700000006'));
     const wrong = members.filter(
       (m) => m.email !== note(Number(m.kahao.slice(1))) || !/^会员\d+$/.test(m.names),
