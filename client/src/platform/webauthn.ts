@@ -28,8 +28,12 @@ function randomBytes(n: number): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** A site reached by a bare IP address has no domain for a credential to belong to. */
+const IP_ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|\[[0-9a-f:.]+\])$/i;
+
 async function available(): Promise<boolean> {
   const pkc = window.PublicKeyCredential as Pkc | undefined;
+  if (IP_ADDRESS.test(window.location.hostname)) return false;
   if (!window.isSecureContext || !pkc?.isUserVerifyingPlatformAuthenticatorAvailable) return false;
   return pkc.isUserVerifyingPlatformAuthenticatorAvailable().catch(() => false);
 }
