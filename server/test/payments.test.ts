@@ -227,4 +227,22 @@ describe.each(DIALECTS)('package payments on %s', (dialect) => {
     expect(lines.join('\n')).toContain('reported 500 USD, ordered 500 CNY');
     expect(lines.every((l) => l.includes('refused'))).toBe(true);
   });
+
+  it('lets the operators pay a sandbox order once it was handed out', async () => {
+    const before = await balances();
+    const id = await countOrder(500, 'dyj');
+    const run = async (...argv: string[]) => {
+      const lines: string[] = [];
+      await runAdmin(argv, s.app, (l) => lines.push(l));
+      return lines.join('\n');
+    };
+    await expect(run('payments', '--pay', String(id))).rejects.toThrow('was not handed to the sandbox yet');
+    await qr(id);
+    expect(await run('payments', '--pay', String(id))).toContain('notification answered 200');
+    expect(await run('payments', '--pay', String(id))).toContain('notification answered 200');
+    expect((await balances()).dyjyue).toBe(before.dyjyue + 500);
+    expect(await run('payments', '--state', 'paid', '--limit', '1')).toContain(
+      `#${id}  13800000031  dyj×500  22.00 CNY  kind 4  paid  sandbox`,
+    );
+  });
 });

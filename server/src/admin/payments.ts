@@ -1,12 +1,33 @@
+import { nowSeconds } from '../db/dialect.ts';
+import { isSandbox, NOTICE_PATH } from '../providers/payment/sandbox.ts';
 import { registerAdminCommand, UsageError } from './commands.ts';
 
 const STATES = ['pending', 'paid', 'refused'];
 
 registerAdminCommand('payments', {
   summary: 'list package payments, newest first; refused ones were reported with another amount or currency',
-  usage: 'payments [--state pending|paid|refused] [--limit 50]',
-  options: { state: { type: 'string' }, limit: { type: 'string' } },
-  async run(values, services, print) {
+  usage:
+    'payments [--state pending|paid|refused] [--limit 50] [--pay ID (sandbox: pays the order as its checkout does)]',
+  options: { state: { type: 'string' }, limit: { type: 'string' }, pay: { type: 'string' } },
+  async run(values, services, print, app) {
+    if (values.pay !== undefined) {
+      const sandbox = app.providers.payment.byName('sandbox');
+      if (!isSandbox(sandbox)) throw new UsageError('--pay works with the sandbox payment platform only');
+      const order = await services.payments.byId(Number(values.pay));
+      if (!order) throw new UsageError(`no payment #${String(values.pay)}`);
+      if (order.provider !== 'sandbox')
+        throw new UsageError(`payment #${order.id} was not handed to the sandbox yet`);
+      const notice = await sandbox.pay(order.out_trade_no, nowSeconds());
+      if (!notice) throw new UsageError(`payment #${order.id} is not known to the sandbox`);
+      // Reported through the notification route, as the checkout page does.
+      const r = await app.inject({
+        method: 'POST',
+        url: NOTICE_PATH,
+        payload: notice.body,
+        headers: notice.headers,
+      });
+      print(`paid payment #${order.id} in the sandbox; notification answered ${r.statusCode}`);
+    }
     const state = values.state === undefined ? undefined : String(values.state);
     if (state !== undefined && !STATES.includes(state))
       throw new UsageError(`--state must be one of ${STATES.join(', ')}`);

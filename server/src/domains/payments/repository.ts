@@ -43,6 +43,12 @@ export function paymentsRepository(db: Kysely<DB>) {
       return row ? toPayment(row) : undefined;
     },
 
+    /** Any shop's payment, for the operators. */
+    async byId(id: number): Promise<Payment | undefined> {
+      const row = await db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst();
+      return row ? toPayment(row) : undefined;
+    },
+
     async setPayType(id: number, payType: number, provider: string): Promise<void> {
       await db.updateTable('payments').set({ pay_type: payType, provider }).where('id', '=', id).execute();
     },

@@ -150,6 +150,7 @@ export function createPaymentsService(deps: ServiceDeps) {
       return platform.noticeReply(true);
     },
 
+    byId: (id: number) => repo.byId(id),
     list: (state: string | undefined, limit: number) => repo.list(state, limit),
   };
 }
