@@ -27,6 +27,8 @@ const TIMES = [
   '2026-05-01 13:20:00',
   '2026-05-01 13:20:00',
   '2026-05-02 00:00:00',
+  '2026-05-02 12:00:00',
+  '2026-05-02 12:00:01',
   '2026-05-03 18:45:00',
 ];
 
@@ -45,6 +47,10 @@ const RANGES: [string, string][] = [
   ['2026-05-01 01:00:01', '2026-05-01 13:19:59'],
   ['2026-05-04 00:00:00', ''],
   ['', '2026-04-30 23:44:58'],
+  ['2026-04-30 00:00:00', '2026-05-03 23:59:59'],
+  ['2026-04-30 23:44:59', '2026-05-03 18:45:00'],
+  ['2026-05-01 00:07:30', ''],
+  ['', '2026-05-02 12:00:00'],
 ];
 
 const q = (range: [string, string]) =>
@@ -96,32 +102,34 @@ describe.each(DIALECTS)('record and sale totals on %s', (dialect) => {
           sales: expected('nocard_sales', range),
         });
       }
-      // The kept counts agree with a recount of every shop's rows.
+      // The kept counts agree with a recount of every shop's rows, per quarter hour and per UTC day.
       for (const table of ['consumption_records', 'nocard_sales'] as const) {
         const kind = table === 'consumption_records' ? 0 : 1;
-        const kept = await s.database.db
-          .selectFrom('listed_counts')
-          .select(['merchant_id', 'bucket', 'n'])
-          .where('kind', '=', kind)
-          .where('n', '<>', 0)
-          .orderBy('merchant_id')
-          .orderBy('bucket')
-          .execute();
-        const recount = await s.database.db
-          .selectFrom(table)
-          .select([
-            'merchant_id',
-            sql<number>`(created_at - (created_at % 900)) / 900`.as('bucket'),
-            (eb) => eb.fn.countAll<number>().as('n'),
-          ])
-          .where('del', '=', 0)
-          .groupBy(['merchant_id', sql`(created_at - (created_at % 900)) / 900`])
-          .orderBy('merchant_id')
-          .orderBy('bucket')
-          .execute();
-        const norm = (rows: { merchant_id: number; bucket: number; n: number | string }[]) =>
-          rows.map((r) => [Number(r.merchant_id), Number(r.bucket), Number(r.n)]);
-        expect(norm(kept), table).toEqual(norm(recount));
+        const norm = (rows: { merchant_id: number; unit: number; n: number | string }[]) =>
+          rows.map((r) => [Number(r.merchant_id), Number(r.unit), Number(r.n)]);
+        for (const [counts, column, width] of [
+          ['listed_counts', 'bucket', 900],
+          ['listed_day_counts', 'day', 86400],
+        ] as const) {
+          const kept = await s.database.db
+            .selectFrom(counts)
+            .select(['merchant_id', sql<number>`${sql.ref(column)}`.as('unit'), 'n'])
+            .where('kind', '=', kind)
+            .where('n', '<>', 0)
+            .orderBy('merchant_id')
+            .orderBy('unit')
+            .execute();
+          const unit = sql<number>`(created_at - (created_at % ${sql.lit(width)})) / ${sql.lit(width)}`;
+          const recount = await s.database.db
+            .selectFrom(table)
+            .select(['merchant_id', unit.as('unit'), (eb) => eb.fn.countAll<number>().as('n')])
+            .where('del', '=', 0)
+            .groupBy(['merchant_id', unit])
+            .orderBy('merchant_id')
+            .orderBy('unit')
+            .execute();
+          expect(norm(kept), `${table} in ${counts}`).toEqual(norm(recount));
+        }
       }
     };
 

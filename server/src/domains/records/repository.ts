@@ -26,27 +26,29 @@ function within<T extends SelectQueryBuilder<DB, any, any>>(q: T, range: Range):
 }
 
 /** Seconds per row of `listed_counts`: a quarter hour, so a range on any shop clock cuts at most two. */
-const BUCKET = 900;
+const QUARTER = 900;
+/** Quarter hours per row of `listed_day_counts` (a UTC day). */
+const DAY = 96;
 const KIND = { records: 0, sales: 1 } as const;
 
+/** Integers from `lo` up to, not including, `hi`; null leaves that side open. */
+export interface Span {
+  lo: number | null;
+  hi: number | null;
+}
+
 /**
- * A range split into the quarter hours it covers whole, [first, end) in bucket numbers, and the
- * parts before and after them that only cover a piece of a quarter hour; `whole` is null when
- * the range covers no quarter hour entirely.
+ * A span cut at multiples of `unit`: the units it covers whole (in units, null when it covers
+ * none) and the at most two pieces before and after them.
  */
-export function splitRange(range: Range): {
-  whole: { first: number | null; end: number | null } | null;
-  edges: Range[];
-} {
-  const first = range.from === null ? null : Math.ceil(range.from / BUCKET);
-  const end = range.to === null ? null : Math.floor((range.to + 1) / BUCKET);
-  if (first !== null && end !== null && first >= end) return { whole: null, edges: [range] };
-  const edges: Range[] = [];
-  if (range.from !== null && first !== null && range.from < first * BUCKET)
-    edges.push({ from: range.from, to: first * BUCKET - 1 });
-  if (range.to !== null && end !== null && end * BUCKET <= range.to)
-    edges.push({ from: end * BUCKET, to: range.to });
-  return { whole: { first, end }, edges };
+export function cut(span: Span, unit: number): { whole: Span | null; pieces: Span[] } {
+  const lo = span.lo === null ? null : Math.ceil(span.lo / unit);
+  const hi = span.hi === null ? null : Math.floor(span.hi / unit);
+  if (lo !== null && hi !== null && lo >= hi) return { whole: null, pieces: [span] };
+  const pieces: Span[] = [];
+  if (span.lo !== null && lo !== null && span.lo < lo * unit) pieces.push({ lo: span.lo, hi: lo * unit });
+  if (span.hi !== null && hi !== null && hi * unit < span.hi) pieces.push({ lo: hi * unit, hi: span.hi });
+  return { whole: { lo, hi }, pieces };
 }
 
 export function recordsRepository(db: Kysely<DB>) {
@@ -60,28 +62,42 @@ export function recordsRepository(db: Kysely<DB>) {
     within(db.selectFrom('nocard_sales').where('merchant_id', '=', merchantId).where('del', '=', 0), range);
 
   /**
-   * The number of the shop's listed rows in a range: the kept quarter-hour counts of the quarter
-   * hours it covers whole, and the rows of the two pieces at its ends counted one by one.
+   * The number of the shop's listed rows in a range: the kept counts of the whole UTC days it
+   * covers, of the whole quarter hours beside them, and the rows of the two pieces of a quarter
+   * hour at its ends counted one by one.
    */
   async function countListed(
     table: 'consumption_records' | 'nocard_sales',
     merchantId: number,
     range: Range,
   ): Promise<number> {
-    const { whole, edges } = splitRange(range);
-    const counts: Promise<{ n: number | string | null } | undefined>[] = edges.map((edge) =>
-      within(db.selectFrom(table).where('merchant_id', '=', merchantId).where('del', '=', 0), edge)
+    const kind = table === 'consumption_records' ? KIND.records : KIND.sales;
+    const seconds = cut({ lo: range.from, hi: range.to === null ? null : range.to + 1 }, QUARTER);
+    const counts: Promise<{ n: number | string | null } | undefined>[] = seconds.pieces.map((piece) =>
+      within(db.selectFrom(table).where('merchant_id', '=', merchantId).where('del', '=', 0), {
+        from: piece.lo,
+        to: piece.hi === null ? null : piece.hi - 1,
+      })
         .select((eb) => eb.fn.countAll<number | string>().as('n'))
         .executeTakeFirst(),
     );
-    if (whole) {
-      let q = db
-        .selectFrom('listed_counts')
-        .where('merchant_id', '=', merchantId)
-        .where('kind', '=', table === 'consumption_records' ? KIND.records : KIND.sales);
-      if (whole.first !== null) q = q.where('bucket', '>=', whole.first);
-      if (whole.end !== null) q = q.where('bucket', '<', whole.end);
-      counts.push(q.select((eb) => eb.fn.sum<number | string | null>('n').as('n')).executeTakeFirst());
+    if (seconds.whole) {
+      const days = cut(seconds.whole, DAY);
+      for (const quarters of days.pieces) {
+        let q = db.selectFrom('listed_counts').where('merchant_id', '=', merchantId).where('kind', '=', kind);
+        if (quarters.lo !== null) q = q.where('bucket', '>=', quarters.lo);
+        if (quarters.hi !== null) q = q.where('bucket', '<', quarters.hi);
+        counts.push(q.select((eb) => eb.fn.sum<number | string | null>('n').as('n')).executeTakeFirst());
+      }
+      if (days.whole) {
+        let q = db
+          .selectFrom('listed_day_counts')
+          .where('merchant_id', '=', merchantId)
+          .where('kind', '=', kind);
+        if (days.whole.lo !== null) q = q.where('day', '>=', days.whole.lo);
+        if (days.whole.hi !== null) q = q.where('day', '<', days.whole.hi);
+        counts.push(q.select((eb) => eb.fn.sum<number | string | null>('n').as('n')).executeTakeFirst());
+      }
     }
     const rows = await Promise.all(counts);
     return rows.reduce((sum, row) => sum + Number(row?.n ?? 0), 0);

@@ -9,8 +9,17 @@ export interface ListedCountsTable {
   n: number;
 }
 
+/** The same counts per UTC day (Unix time divided by 86,400; see migration 0191). */
+export interface ListedDayCountsTable {
+  merchant_id: number;
+  kind: number;
+  day: number;
+  n: number;
+}
+
 declare module '../../db/schema.ts' {
   interface DB {
     listed_counts: ListedCountsTable;
+    listed_day_counts: ListedDayCountsTable;
   }
 }
