@@ -111,11 +111,13 @@ describe.each(DIALECTS)('record and sale totals on %s', (dialect) => {
           ['listed_counts', 'bucket', 900],
           ['listed_day_counts', 'day', 86400],
         ] as const) {
+          // Several rows of one unit (PostgreSQL's writers each add to their own) count together.
           const kept = await s.database.db
             .selectFrom(counts)
-            .select(['merchant_id', sql<number>`${sql.ref(column)}`.as('unit'), 'n'])
+            .select(['merchant_id', sql<number>`${sql.ref(column)}`.as('unit'), sql<number>`sum(n)`.as('n')])
             .where('kind', '=', kind)
-            .where('n', '<>', 0)
+            .groupBy(['merchant_id', sql.ref(column)])
+            .having(sql`sum(n)`, '<>', 0)
             .orderBy('merchant_id')
             .orderBy('unit')
             .execute();
