@@ -99,18 +99,50 @@ describe.each(DIALECTS)('member search totals on %s', (dialect) => {
     }
   }
 
-  /** The count rows equal a recount of every member's texts of one and two characters. */
+  /** The database's own lower-casing of each text, as the triggers and searches apply it. */
+  async function lowerOf(texts: string[]): Promise<Map<string, string>> {
+    const { rows } =
+      dialect === 'postgres'
+        ? await sql<{
+            t: string;
+            l: string;
+          }>`select t, lower(t) as l from unnest(${texts}::text[]) t`.execute(s.database.db)
+        : await sql<{
+            t: string;
+            l: string;
+          }>`select value as t, lower(value) as l from json_each(${JSON.stringify(texts)})`.execute(
+            s.database.db,
+          );
+    return new Map(rows.map((r) => [r.t, r.l]));
+  }
+
+  /**
+   * The count rows equal a recount of every member's texts of one and two characters, and the
+   * character rows every member's characters other than digits (both lower-cased by the database).
+   */
   async function expectCountsMatchRows() {
     const expected = new Map<string, { in_use: number; in_bin: number }>();
-    for (const shop of [0, 1]) {
-      for (const r of await shopRows(shop)) {
+    const expectedChars: string[] = [];
+    const members = [0, 1].map(async (shop) => ({ shop, rows: await shopRows(shop) }));
+    const shops = await Promise.all(members);
+    const pieces = new Set<string>();
+    const piecesOf = (text: string) => {
+      const chars = [...text];
+      return chars.flatMap((ch, i) => (i + 1 < chars.length ? [ch, ch + chars[i + 1]] : [ch]));
+    };
+    for (const { rows } of shops)
+      for (const r of rows)
+        for (const t of [r.names, r.kahao, r.shouji]) for (const p of piecesOf(t)) pieces.add(p);
+    const lower = await lowerOf([...pieces]);
+    for (const { shop, rows } of shops) {
+      for (const r of rows) {
         const grams = new Set<string>();
+        const chars = new Set<string>();
         for (const text of [r.names, r.kahao, r.shouji]) {
-          const chars = [...fold(text)];
-          chars.forEach((ch, i) => {
-            grams.add(ch);
-            if (i + 1 < chars.length) grams.add(ch + chars[i + 1]);
-          });
+          for (const piece of piecesOf(text)) {
+            grams.add(lower.get(piece) as string);
+            if ([...piece].length === 1 && !/[0-9]/.test(piece)) chars.add(lower.get(piece) as string);
+          }
         }
         for (const gram of grams) {
           const key = `${shopIds[shop]}:${gram}`;
@@ -119,6 +151,7 @@ describe.each(DIALECTS)('member search totals on %s', (dialect) => {
           else n.in_use++;
           expected.set(key, n);
         }
+        for (const ch of chars) expectedChars.push(`${shopIds[shop]}:${ch}:${r.id}`);
       }
     }
     const { rows } = await sql<{ merchant_id: number; gram: string; in_use: number; in_bin: number }>`
@@ -128,6 +161,29 @@ describe.each(DIALECTS)('member search totals on %s', (dialect) => {
       rows.map((r) => [`${r.merchant_id}:${r.gram}`, { in_use: Number(r.in_use), in_bin: Number(r.in_bin) }]),
     );
     expect(actual).toEqual(expected);
+    const chars = await sql<{ merchant_id: number; ch: string; member_id: number }>`
+      select merchant_id, ch, member_id from member_chars where merchant_id in (${sql.join(shopIds)})`.execute(
+      s.database.db,
+    );
+    expect(chars.rows.map((r) => `${r.merchant_id}:${r.ch}:${r.member_id}`).sort()).toEqual(
+      expectedChars.sort(),
+    );
+  }
+
+  /** What the search tables hold for both shops, to compare before and after a change. */
+  async function searchTables() {
+    const shops = sql.join(shopIds);
+    const [grams, chars, counts] = await Promise.all(
+      [
+        sql<object>`select merchant_id, gram, in_use, in_bin from member_gram_counts
+          where merchant_id in (${shops}) order by merchant_id, gram`,
+        sql<object>`select merchant_id, ch, member_id from member_chars
+          where merchant_id in (${shops}) order by merchant_id, ch, member_id`,
+        sql<object>`select merchant_id, in_use, in_bin from member_counts
+          where merchant_id in (${shops}) order by merchant_id`,
+      ].map((q) => q.execute(s.database.db)),
+    );
+    return { grams: grams.rows, chars: chars.rows, counts: counts.rows };
   }
 
   const surnames = ['王', '王', '王', '李', '张', '刘'];
@@ -156,14 +212,18 @@ describe.each(DIALECTS)('member search totals on %s', (dialect) => {
         rank: '',
       });
     }
+    // Letters beyond ASCII that PostgreSQL lower-cases and SQLite does not, pieces that repeat
+    // once lower-cased, and characters outside the 16-bit range.
+    const special: Record<number, string> = {
+      7: '孙红',
+      8: 'Ma%ia_Q',
+      10: 'ÄäÄ Öl',
+      11: '𠀀𠀁王𠀀',
+      12: 'ΣΑΣ',
+    };
     const imported: NewMemberRow[] = Array.from({ length: 60 }, (_, k) => ({
       merchant_id: shopIds[k % 10 === 9 ? 1 : 0],
-      names:
-        k === 7
-          ? '孙红'
-          : k === 8
-            ? 'Ma%ia_Q'
-            : surnames[k % surnames.length] + given[(k * 3) % given.length],
+      names: special[k] ?? surnames[k % surnames.length] + given[(k * 3) % given.length],
       kahao: `HY${String(100 + k).padStart(4, '0')}`,
       shouji: k % 11 === 0 ? '' : phone(100 + k),
       xianjin: (k * 53) % 97,
@@ -191,6 +251,43 @@ describe.each(DIALECTS)('member search totals on %s', (dialect) => {
   it('counts and lists exactly the members holding each term after adds and imports', async () => {
     await expectCountsMatchRows();
     await expectListsMatchRows();
+  });
+
+  it('leaves the counts as they were when an import fails', async () => {
+    const before = await searchTables();
+    const row = (kahao: string, del = 0): NewMemberRow => ({
+      merchant_id: shopIds[0],
+      names: '失败王',
+      kahao,
+      shouji: '13912345678',
+      xianjin: 0,
+      jifen: 0,
+      cishu: 0,
+      open_xianjin: 0,
+      open_jifen: 0,
+      open_cishu: 0,
+      rank: '',
+      zhekou: 100,
+      kguoqi: '',
+      birthday: '',
+      sex: '',
+      qq: '',
+      weixin: '',
+      email: '',
+      photo: '',
+      del,
+      created_at: 0,
+    });
+    // The last card number is already the shop's: the statement fails after the others went in.
+    await expect(
+      membersRepository(s.database.db, dialect).insertMembers([
+        row('ZZ01'),
+        row('ZZ02', 1_700_000_001),
+        row('HY0100'),
+      ]),
+    ).rejects.toThrow();
+    expect(await searchTables()).toEqual(before);
+    await expectCountsMatchRows();
   });
 
   it('follows renames, moves to the bin and back, and purges', async () => {

@@ -8,6 +8,7 @@ import {
 } from 'kysely';
 import { containsPattern, type Dialect, ftsPhrase } from '../../db/dialect.ts';
 import type { DB } from '../../db/schema.ts';
+import { distinctPieces, searchRowsOf } from './search-pieces.ts';
 import type { MembersTable } from './tables.ts';
 import './tables.ts';
 
@@ -39,6 +40,65 @@ const WALK_PAGE_LIMIT = 200;
 const SHOP_KEY_LIMIT = 100_000;
 /** The rowids of a shop's entries in `member_fts` start at its id times this (migration 0261). */
 const MEMBER_FTS_SHOP = 68_719_476_736;
+
+/**
+ * PostgreSQL: set to 'on' for the rest of a transaction, the member insert triggers leave
+ * `member_chars` and `member_gram_counts` to the statement's caller (migration 0330).
+ */
+const MEMBER_SEARCH_BY_CALLER = 'tallimo.member_search_by_caller';
+
+/** The database's lower-casing of each piece, as the search triggers and searches apply it. */
+async function lowerCased(db: Kysely<DB>, pieces: readonly string[]): Promise<Map<string, string>> {
+  const lower = new Map<string, string>();
+  for (let i = 0; i < pieces.length; i += 50_000) {
+    const part = pieces.slice(i, i + 50_000);
+    const { rows } = await sql<{ p: string; l: string }>`
+      select p, lower(p) as l from unnest(${part}::text[]) p`.execute(db);
+    for (const r of rows) lower.set(r.p, r.l);
+  }
+  return lower;
+}
+
+/**
+ * PostgreSQL: the character rows and the shop's count rows of members just added, which the
+ * insert triggers left to us. Count rows are taken in key order, as the triggers take them, so
+ * that writers of one shop never deadlock on them.
+ */
+async function writeSearchRows(
+  db: Kysely<DB>,
+  rows: readonly NewMemberRow[],
+  added: readonly { id: string; merchant_id: string; kahao: string }[],
+  lower: ReadonlyMap<string, string>,
+): Promise<void> {
+  const idOf = new Map(added.map((a) => [`${a.merchant_id}:${a.kahao}`, Number(a.id)]));
+  const members = rows.map((r) => {
+    const id = idOf.get(`${r.merchant_id}:${r.kahao}`);
+    if (id === undefined) throw new Error(`member ${r.kahao} of shop ${r.merchant_id} was not added`);
+    return {
+      id,
+      merchant_id: r.merchant_id,
+      names: r.names ?? '',
+      kahao: r.kahao ?? '',
+      shouji: r.shouji ?? '',
+      del: Number(r.del ?? 0),
+    };
+  });
+  const { grams, chars } = searchRowsOf(members, lower);
+  if (grams.grams.length > 0) {
+    await sql`insert into member_gram_counts as c (merchant_id, gram, in_use, in_bin)
+      select * from unnest(${grams.merchantIds}::bigint[], ${grams.grams}::text[],
+                           ${grams.inUse}::bigint[], ${grams.inBin}::bigint[])
+      order by 1, 2
+      on conflict (merchant_id, gram) do update
+      set in_use = c.in_use + excluded.in_use, in_bin = c.in_bin + excluded.in_bin`.execute(db);
+  }
+  if (chars.chars.length > 0) {
+    await sql`insert into member_chars (merchant_id, ch, member_id)
+      select * from unnest(${chars.merchantIds}::bigint[], ${chars.chars}::text[], ${chars.memberIds}::bigint[])`.execute(
+      db,
+    );
+  }
+}
 
 export function membersRepository(db: Kysely<DB>, dialect: Dialect) {
   // Case-insensitive for Latin letters on both databases (SQLite's LIKE already is). The indexes
@@ -231,9 +291,10 @@ export function membersRepository(db: Kysely<DB>, dialect: Dialect) {
 
     /**
      * Adds members in one transaction: all of them or, on any failure, none. On PostgreSQL the
-     * rows go as one JSON value per statement of up to 100,000: the member triggers there run once
-     * a statement and sum the search counts of all its rows, so a few large statements cost far
-     * less than many small ones. SQLite's triggers run per row: plain inserts of 1000 rows.
+     * rows go as one JSON value per statement of up to 100,000, and the search index rows that
+     * the insert triggers would work out piece by piece in the database (`member_chars`,
+     * `member_gram_counts`) are worked out here from the rows and written in a few statements
+     * (migration 0330). SQLite's triggers run per row: plain inserts of 1000 rows.
      */
     async insertMembers(rows: readonly NewMemberRow[]): Promise<void> {
       if (rows.length === 0) return;
@@ -241,11 +302,17 @@ export function membersRepository(db: Kysely<DB>, dialect: Dialect) {
         if (dialect === 'postgres') {
           const columns = [...new Set(rows.flatMap((r) => Object.keys(r)))];
           const names = sql.join(columns.map((c) => sql.ref(c)));
+          const lower = await lowerCased(trx, distinctPieces(rows));
+          await sql`select set_config(${MEMBER_SEARCH_BY_CALLER}, 'on', true)`.execute(trx);
           for (let i = 0; i < rows.length; i += 100_000) {
-            const json = JSON.stringify(rows.slice(i, i + 100_000));
-            await sql`insert into members (${names})
-              select ${names} from json_populate_recordset(null::members, ${json}::json)`.execute(trx);
+            const part = rows.slice(i, i + 100_000);
+            const added = await sql<{ id: string; merchant_id: string; kahao: string }>`
+              insert into members (${names})
+              select ${names} from json_populate_recordset(null::members, ${JSON.stringify(part)}::json)
+              returning id, merchant_id, kahao`.execute(trx);
+            await writeSearchRows(trx, part, added.rows, lower);
           }
+          await sql`select set_config(${MEMBER_SEARCH_BY_CALLER}, '', true)`.execute(trx);
           return;
         }
         // 21 columns a row stays well under SQLite's limit of bound values a statement.
