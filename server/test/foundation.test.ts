@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import jsQR from 'jsqr';
 import { Kysely, sql } from 'kysely';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   BetterSqliteDialect,
   BetterSqliteDriver,
@@ -266,6 +266,57 @@ describe('the SQLite driver', () => {
         database.db,
       );
       expect(ids.rows.map((r) => r.id)).toEqual([201]);
+    });
+
+    it('answers a group only once the log is flushed; writes meanwhile form the next group; a failed flush refuses its group', async () => {
+      const w = writer();
+      const realFlush = w.flushFile.bind(w);
+      const held: (() => void)[] = [];
+      let failNext = false;
+      w.flushFile = () =>
+        new Promise<void>((resolve, reject) => {
+          if (failNext) {
+            failNext = false;
+            reject(new Error('flush failed'));
+            return;
+          }
+          held.push(() => realFlush().then(resolve, reject));
+        });
+      const reader = new SQLite(sqliteFile(dir), { readonly: true });
+      const seen = () =>
+        (reader.prepare('select count(*) as n from g where id between 300 and 399').get() as { n: number }).n;
+      try {
+        const answered: number[] = [];
+        const before = { ...w.stats };
+        const first = [301, 302].map((id) => w.write(insert(id)).then(() => answered.push(id)));
+        await vi.waitUntil(() => held.length === 1);
+        // Committed (another connection reads it) but not answered before the flush.
+        expect([seen(), answered]).toEqual([2, []]);
+        const second = [303, 304, 305].map((id) => w.write(insert(id)).then(() => answered.push(id)));
+        await new Promise((r) => setTimeout(r, 20));
+        expect([seen(), w.stats.groups - before.groups]).toEqual([2, 1]);
+        held.shift()?.();
+        await Promise.all(first);
+        await vi.waitUntil(() => held.length === 1);
+        expect([seen(), answered, w.stats.groups - before.groups]).toEqual([5, [301, 302], 2]);
+        held.shift()?.();
+        await Promise.all(second);
+        expect(answered).toEqual([301, 302, 303, 304, 305]);
+
+        failNext = true;
+        const refused = await Promise.allSettled([w.write(insert(306)), w.write(insert(306))]);
+        expect(refused.map((r) => (r.status === 'rejected' ? String(r.reason) : r.status))).toEqual([
+          'Error: flush failed',
+          'Error: flush failed',
+        ]);
+        const next = w.write(insert(307));
+        await vi.waitUntil(() => held.length === 1);
+        held.shift()?.();
+        await expect(next).resolves.toBe(1);
+      } finally {
+        w.flushFile = realFlush;
+        reader.close();
+      }
     });
   });
 

@@ -229,21 +229,39 @@ interface GroupedWrite {
 
 /**
  * Group commit on SQLite: the writes handed in during one turn of the event loop run one after the
- * other in one IMMEDIATE transaction, each inside a savepoint of its own, and one commit (one flush
- * of the log to disk, synchronous FULL) makes them all durable. Each write is acknowledged only
- * after that commit; a write that throws is rolled back to its savepoint alone and rejected, and if
- * the transaction itself is lost (the commit fails, or SQLite rolled it back) every write of the
- * group is rejected. The group takes the driver's FIFO lock, so it never runs inside another
- * transaction of the connection.
+ * other in one IMMEDIATE transaction, each inside a savepoint of its own, and one flush of the log
+ * to disk makes them all durable. Each write is answered only after that flush, its failure too (a
+ * refusal may rest on what the group's earlier writes stored); a write that throws is rolled back
+ * to its savepoint alone, and if the transaction itself is lost (the commit fails, or SQLite
+ * rolled it back) every write of the group is rejected. The group takes the driver's FIFO lock, so
+ * it never runs inside another transaction of the connection.
+ *
+ * Given the log's file (`walFile`), the group commits without SQLite's own flush (synchronous
+ * NORMAL for that commit alone) and the log is flushed (fdatasync) on a thread of the pool, so the
+ * event loop serves requests while the disk works, and the writes that arrive meanwhile gather
+ * into the next group, begun once the flush is done. Every other commit of the connection keeps
+ * synchronous FULL. A flush that fails rejects the writes of the groups it was to make durable
+ * (they are committed, but not known to be on disk). Without `walFile` each group's commit
+ * flushes in SQLite itself.
  */
 export class SqliteGroupWriter {
   #queue: GroupedWrite[] = [];
   #scheduled = false;
-  /** Groups committed and writes in them, for tests and diagnostics. */
-  readonly stats = { groups: 0, writes: 0, largest: 0 };
+  /** Groups committed and writes in them, and flushes of the log, for tests and diagnostics. */
+  readonly stats = { groups: 0, writes: 0, largest: 0, flushes: 0 };
   readonly #q: SqliteStatements;
+  readonly #walFile: string | undefined;
+  #walFd: number | undefined;
+  /** Groups committed and not yet flushed, answered by the next flush. */
+  #unflushed: (() => void)[] = [];
+  #failUnflushed: ((error: unknown) => void)[] = [];
+  #flushing: Promise<void> | undefined;
 
-  constructor(private readonly driver: BetterSqliteDriver) {
+  constructor(
+    private readonly driver: BetterSqliteDriver,
+    options: { walFile?: string } = {},
+  ) {
+    this.#walFile = options.walFile;
     const statements = driver.statements;
     this.#q = {
       get: <T>(text: string, parameters: readonly unknown[]) =>
@@ -260,7 +278,8 @@ export class SqliteGroupWriter {
       this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (!this.#scheduled) {
         this.#scheduled = true;
-        setImmediate(() => void this.#flush());
+        // While the log is flushed, the writes that arrive gather for the group after it.
+        if (!this.#flushing) setImmediate(() => void this.#flush());
       }
     });
   }
@@ -276,8 +295,11 @@ export class SqliteGroupWriter {
     for (;;) {
       await this.driver.lock.acquire();
       try {
+        // (A pragma acts when it is prepared, so it is run afresh each time, never from the cache.)
+        if (this.#walFile !== undefined) this.driver.file.pragma('main.synchronous = NORMAL');
         this.driver.statements.get('begin immediate').run();
       } catch (error) {
+        this.#fullSync();
         this.driver.lock.release();
         const waited = performance.now() - started;
         if (isBusy(error) && waited < this.driver.lockWaitMs) {
@@ -327,6 +349,7 @@ export class SqliteGroupWriter {
       lost = error;
       if (file.inTransaction) file.exec('rollback');
     } finally {
+      this.#fullSync();
       this.driver.lock.release();
     }
     if (lost !== undefined) {
@@ -336,8 +359,71 @@ export class SqliteGroupWriter {
     this.stats.groups++;
     this.stats.writes += done.length;
     this.stats.largest = Math.max(this.stats.largest, group.length);
-    for (const { write, value } of done) write.resolve(value);
-    for (const { write, error } of failed) write.reject(error);
+    const answer = () => {
+      for (const { write, value } of done) write.resolve(value);
+      for (const { write, error } of failed) write.reject(error);
+    };
+    if (this.#walFile === undefined) {
+      answer();
+      return;
+    }
+    this.#unflushed.push(answer);
+    // The commit is in the log but maybe not on disk: no write of the group is answered yet.
+    this.#failUnflushed.push((error) => {
+      for (const { write } of done) write.reject(error);
+      for (const { write } of failed) write.reject(error);
+    });
+    this.#flushing ??= this.#flushLog();
+  }
+
+  /** Back to SQLite's own flush at every commit, for the connection's other writers. */
+  #fullSync(): void {
+    const file = this.driver.file;
+    if (this.#walFile !== undefined && file.open && !file.inTransaction)
+      file.pragma('main.synchronous = FULL');
+  }
+
+  /**
+   * Flushes the log until no committed group waits: each round answers the groups committed
+   * before it began (fdatasync covers everything written to the file so far).
+   */
+  async #flushLog(): Promise<void> {
+    while (this.#unflushed.length > 0) {
+      const answers = this.#unflushed;
+      const failures = this.#failUnflushed;
+      this.#unflushed = [];
+      this.#failUnflushed = [];
+      try {
+        await this.flushFile();
+        this.stats.flushes++;
+      } catch (error) {
+        for (const fail of failures) fail(error);
+        continue;
+      }
+      for (const answer of answers) answer();
+    }
+    this.#flushing = undefined;
+    if (this.#scheduled) setImmediate(() => void this.#flush());
+  }
+
+  /** Writes the log's file through to the disk (replaced in tests to hold or fail a flush). */
+  flushFile(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      try {
+        this.#walFd ??= fs.openSync(this.#walFile as string, 'r+');
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      fs.fdatasync(this.#walFd, (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  /** Waits for the flush under way (its groups are answered) and lets the log's file go. */
+  async close(): Promise<void> {
+    while (this.#flushing) await this.#flushing;
+    if (this.#walFd !== undefined) fs.closeSync(this.#walFd);
+    this.#walFd = undefined;
   }
 }
 
@@ -429,12 +515,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   const driver = new BetterSqliteDriver(file);
   driver.lockWaitMs = options.sqliteLockWaitMs ?? 5000;
   const db = new Kysely<DB>({ dialect: new BetterSqliteDialect(driver) });
-  groupWriters.set(db, new SqliteGroupWriter(driver));
+  const writer = new SqliteGroupWriter(driver, { walFile: `${sqliteFile(options.dataDir)}-wal` });
+  groupWriters.set(db, writer);
   drivers.set(db, driver);
   return {
     db,
     dialect: 'sqlite',
     close: async () => {
+      await writer.close();
       await checkpointer.stop();
       // The last connection to close checkpoints the whole log into the file.
       await db.destroy();
