@@ -24,16 +24,27 @@ function builtApp(): string {
   return dir;
 }
 
+/** Files beside the built app's that are not part of it: the server never sends them. */
+function withFilesBeside(dir: string): void {
+  fs.mkdirSync(path.join(dir, '.git'));
+  fs.writeFileSync(path.join(dir, '.git', 'config'), 'secret');
+  fs.writeFileSync(path.join(dir, 'assets', '.env'), 'secret');
+  fs.writeFileSync(path.join(path.dirname(dir), `${path.basename(dir)}.secret`), 'secret');
+}
+
 describe('serving the built app', () => {
   let s: TestServer;
   let dir: string;
   beforeAll(async () => {
     dir = builtApp();
+    withFilesBeside(dir);
+    fs.writeFileSync(path.join(dir, 'LICENSE'), 'the licence');
     s = await startTestServer('sqlite', { TALLIMO_CLIENT_DIR: dir });
   });
   afterAll(async () => {
     await s.close();
     fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(`${dir}.secret`, { force: true });
   });
 
   it.each([
@@ -69,6 +80,32 @@ describe('serving the built app', () => {
     const r = await s.app.inject({ method: 'GET', url });
     expect(r.statusCode).toBe(404);
     expect(r.body).not.toContain('<title>Tallimo</title>');
+  });
+
+  it('sends a file of the build named without an extension, and answers HEAD as GET', async () => {
+    const licence = await s.app.inject({ method: 'GET', url: '/LICENSE?x=1' });
+    expect(licence.statusCode).toBe(200);
+    expect(licence.body).toBe('the licence');
+    const head = await s.app.inject({ method: 'HEAD', url: '/assets/app-1a2b.js' });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(head.body).toBe('');
+  });
+
+  // A path without an extension is a screen: it gets the app's page, never the file.
+  it.each([
+    ['/.git/config', 200],
+    ['/assets/.env', 404],
+    ['/assets/%2e%2e/%2e%2e/x.secret', 404],
+    ['/assets/..%2F..%2Fx.secret', 404],
+    ['/%E0%A4%A', 400],
+  ])('sends nothing but the build for %s', async (url, status) => {
+    const r = await s.app.inject({
+      method: 'GET',
+      url: url.replace('x.secret', `${path.basename(dir)}.secret`),
+    });
+    expect(r.statusCode).toBe(status);
+    expect(r.body).not.toContain('secret');
   });
 
   it('serves the page with a content-security policy: our own scripts and their WebAssembly, nothing inline', async () => {
