@@ -208,6 +208,20 @@ describe.each(DIALECTS)('durable jobs on %s', (dialect) => {
     expect(ran).toEqual(['2026-07-01']);
     const rows = await pair[0].list({ kind: 'daily-check', limit: 10 });
     expect(rows.map((r) => r.unique_key)).toEqual(['daily-check:2026-07-01']);
+
+    // A restart later that day finds the job kept: it adds nothing and takes no id.
+    const before = (await pair[0].add({ kind: 'before-restart' })) as number;
+    const restarted = schedulerOn(s.database, clock.now);
+    restarted.handle('daily-check', async ({ payload }) => {
+      ran.push(payload.day);
+    });
+    restarted.daily('daily-check', 0, 15);
+    restarted.start();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await restarted.runDue();
+    await restarted.stop();
+    expect(ran).toEqual(['2026-07-01']);
+    expect(await restarted.add({ kind: 'after-restart' })).toBe(before + 1);
   });
 
   it("does not propose the day's job before its time of day", async () => {

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
@@ -37,12 +38,36 @@ export interface Checkpointer {
 /**
  * Starts checkpointing `file` on a thread of its own. `failed` runs if the thread cannot work
  * (then the caller goes back to SQLite's automatic checkpoints).
+ *
+ * The thread (an engine and a connection of its own: about 11 MB) starts once the log holds
+ * something to copy: a server just started, idle, has nothing to checkpoint, and one that never
+ * writes never needs it. Until then the log's size is looked at every `everyMs`.
  */
 export function startCheckpointer(
   file: string,
   failed: (error: unknown) => void,
   everyMs = 200,
 ): Checkpointer {
+  let stopped = false;
+  let thread: Checkpointer | undefined;
+  const watch = setInterval(() => {
+    fs.stat(`${file}-wal`, (error, stat) => {
+      if (stopped || thread || error || stat.size === 0) return;
+      clearInterval(watch);
+      thread = checkpointThread(file, failed, everyMs);
+    });
+  }, everyMs);
+  watch.unref();
+  return {
+    async stop() {
+      stopped = true;
+      clearInterval(watch);
+      await thread?.stop();
+    },
+  };
+}
+
+function checkpointThread(file: string, failed: (error: unknown) => void, everyMs: number): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(SOURCE, { eval: true, workerData: { file, driver, everyMs } });
   worker.unref();

@@ -151,9 +151,13 @@ export function createScheduler(options: SchedulerOptions): Scheduler {
     return runs.length;
   }
 
-  function proposeDaily(kind: string): Promise<number | undefined> {
+  async function proposeDaily(kind: string): Promise<number | undefined> {
     const day = dayIn(options.timezone, new Date(clock()));
-    return repo.add({ kind, payload: { day }, uniqueKey: `${kind}:${day}` }, nowSeconds());
+    const uniqueKey = `${kind}:${day}`;
+    // Every start proposes the day's jobs whose time has passed, and almost always finds them kept:
+    // an insert that then does nothing still takes an id (a write to the database at each start).
+    if (await repo.hasKey(uniqueKey)) return undefined;
+    return repo.add({ kind, payload: { day }, uniqueKey }, nowSeconds());
   }
 
   function dueToday(hour: number, minute: number): boolean {

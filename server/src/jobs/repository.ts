@@ -41,6 +41,17 @@ export function jobsRepository(db: Kysely<DB>, dialect: Dialect) {
       return row?.id;
     },
 
+    /** Whether a job with this unique key is kept (whatever its state). */
+    async hasKey(uniqueKey: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('jobs')
+        .select('id')
+        .where('unique_key', '=', uniqueKey)
+        .limit(1)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
     /**
      * Claims up to `limit` due jobs for `worker` in one statement: pending jobs whose time has
      * come, and running jobs whose process stopped renewing its claim. On PostgreSQL the rows are
