@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sqliteWriterOf } from '../src/db/index.ts';
 import { bookingBatchStats } from '../src/domains/bookings/repository.ts';
+import { smsRepository } from '../src/domains/sms/repository.ts';
+import { outboxRow } from '../src/providers/sms/outbox.ts';
 import { addMember, bookingBody, CARD_HOLDER } from './fixtures.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
@@ -183,6 +185,96 @@ describe.each(DIALECTS)('bookings written together on %s', (dialect) => {
     expect(exact.sent).toBe(Math.min(10, Math.floor(20 / plenty.parts)));
     for (const o of [short, exact]) expect(o.charged).toBe(o.sent * plenty.parts);
     expect(none).toMatchObject({ sent: 0, charged: 0 });
+  });
+
+  it("stores each message's row with its charge: a row that cannot be stored costs its shop nothing, and the window's other messages go out", async () => {
+    const { sql } = await import('kysely');
+    const refusedPhone = '13955590001';
+    const shops = await Promise.all(
+      [
+        { account: '13800000067', phone: refusedPhone },
+        { account: '13800000068', phone: '13955590002' },
+      ].map(async (c) => {
+        const token = await s.merchant(c.account);
+        const merchant = (await s.app.services.accounts.findMerchantByAccount(c.account))!;
+        const id = await newMember('100', token);
+        await db().updateTable('merchants').set({ kg: 1, nums: 20 }).where('id', '=', merchant.id).execute();
+        return { ...c, token, merchantId: merchant.id, id };
+      }),
+    );
+    // The outbox refuses one phone's rows (as a full disk or a broken row would).
+    await sql
+      .raw(
+        dialect === 'postgres'
+          ? `alter table sms_outbox add constraint refused_phone check (phone <> '${refusedPhone}')`
+          : `create trigger refused_phone before insert on sms_outbox when new.phone = '${refusedPhone}'
+             begin select raise(abort, 'refused'); end`,
+      )
+      .execute(db());
+    let replies: Awaited<ReturnType<typeof post>>[];
+    let direct: PromiseSettledResult<boolean>[];
+    try {
+      replies = await Promise.all(
+        shops.flatMap((shop) =>
+          Array.from({ length: 8 }, () =>
+            post(shop.id, { xianjin: '-1', shouji: shop.phone }, undefined, shop.token),
+          ),
+        ),
+      );
+      // Charges handed in at one moment: the first goes alone, the rest of both shops together.
+      const repo = smsRepository(db());
+      const [refused, other] = shops;
+      direct = await Promise.allSettled(
+        [other, refused, other, refused, other, refused].map((shop, n) =>
+          repo.charge(
+            shop.merchantId,
+            1,
+            outboxRow(
+              {
+                merchantId: shop.merchantId,
+                phone: shop.phone,
+                kind: 'notice',
+                signature: '店',
+                params: {},
+                text: `${n}`,
+              },
+              { status: 'sent', parts: 1 },
+              'outbox',
+            ),
+          ),
+        ),
+      );
+    } finally {
+      await sql
+        .raw(
+          dialect === 'postgres'
+            ? 'alter table sms_outbox drop constraint refused_phone'
+            : 'drop trigger refused_phone',
+        )
+        .execute(db());
+    }
+    // The bookings stand whatever happened to their messages.
+    expect(replies.map((r) => r.code)).toEqual(Array(16).fill(200));
+    const outcome = await Promise.all(
+      shops.map(async (shop) => ({
+        rows: (await db().selectFrom('sms_outbox').select('parts').where('phone', '=', shop.phone).execute())
+          .length,
+        left: Number((await s.app.services.accounts.findMerchant(shop.merchantId))!.nums),
+      })),
+    );
+    expect(outcome).toEqual([
+      { rows: 0, left: 20 },
+      { rows: 11, left: 9 },
+    ]);
+    // Only the charges of the refused rows failed, each alone.
+    expect(direct.map((d) => (d.status === 'fulfilled' ? d.value : 'failed'))).toEqual([
+      true,
+      'failed',
+      true,
+      'failed',
+      true,
+      'failed',
+    ]);
   });
 
   it.runIf(dialect === 'postgres')(

@@ -213,8 +213,9 @@ describe.each(DIALECTS)('member messaging on %s', (dialect) => {
       await Promise.all([s.app.jobs.runDue(), other.runDue()]);
       await other.stop();
 
+      // Two processes send them, so the rows' order is theirs, not the members'.
       const greetings = await outbox('birthday');
-      expect(greetings.map((g) => [g.phone, g.text, g.signature])).toEqual([
+      expect(greetings.map((g) => [g.phone, g.text, g.signature]).sort()).toEqual([
         ['13900000001', '张三，生日快乐', '花店'],
         ['13900000002', '李四，生日快乐', '花店'],
         ['13900000004', '赵六，生日快乐', '花店'],

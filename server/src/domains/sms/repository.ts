@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
-import { sqliteWriterOf } from '../../db/index.ts';
+import { queryPrepared, sqliteWriterOf } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
+import type { OutboxRow } from '../../providers/sms/outbox.ts';
 
 /** The shop as a message on its behalf needs it: the signature (or the shop's name) and the SMS balance. */
 export interface SmsShop {
@@ -10,39 +11,80 @@ export interface SmsShop {
 }
 
 interface PendingCharge {
+  merchantId: number;
   parts: number;
+  /** The message's row of sms_outbox, stored by the charge's own write (the local outbox). */
+  row: OutboxRow | undefined;
   resolve: (charged: boolean) => void;
   reject: (error: unknown) => void;
 }
 
+const OUTBOX_COLUMNS = [
+  'merchant_id',
+  'phone',
+  'kind',
+  'signature',
+  'text',
+  'params',
+  'parts',
+  'status',
+  'provider',
+  'error',
+  'created_at',
+] as const satisfies readonly (keyof OutboxRow)[];
+
+/**
+ * PostgreSQL: the charges given, each shop charged the sum of its messages where its balance pays
+ * for all of them, and the outbox rows of the shops charged stored in arrival order, in one
+ * statement (one round trip and one commit, the charge never without its row). Returns the ids of
+ * the shops charged.
+ */
+const CHARGE_AND_STORE = `with v as (
+  select * from json_to_recordset($1::json) as v(i integer, shop bigint, parts integer, stored boolean,
+    phone varchar, kind varchar, signature varchar, text text, params text, status varchar,
+    provider varchar, error varchar, created_at bigint)
+),
+t as (select shop, sum(parts)::integer as parts from v group by shop order by shop),
+c as (update merchants m set nums = m.nums - t.parts from t where m.id = t.shop and m.nums >= t.parts returning m.id),
+o as (insert into sms_outbox (${OUTBOX_COLUMNS.join(', ')})
+  select v.shop, v.phone, v.kind, v.signature, v.text, v.params, v.parts, v.status, v.provider, v.error, v.created_at
+  from v join c on c.id = v.shop where v.stored order by v.i)
+select id from c`;
+
 /**
  * PostgreSQL: the charges are taken by at most one statement at a time, and the charges that
- * arrive while one is on its way are taken together by the next: one UPDATE for every shop among
- * them, each shop charged the sum of its messages if its balance pays for all of them; a shop
- * whose balance does not is then charged one message after another in arrival order, as many as
- * it pays for. Every booking message of a busy shop updates the same row, whose lock would
+ * arrive while one is on its way are taken together by the next: one statement for every shop
+ * among them, each shop charged the sum of its messages if its balance pays for all of them; a
+ * shop whose balance does not is then charged one message after another in arrival order, as many
+ * as it pays for. Every booking message of a busy shop updates the same row, whose lock would
  * otherwise line the shop's bookings up one commit after another, and a hosted server's shops
- * would each cost a round trip of their own.
+ * would each cost a round trip of their own. The local outbox's rows go in the same statement.
  */
 function chargesTogether(db: Kysely<DB>) {
-  let waiting: (PendingCharge & { merchantId: number })[] = [];
+  let waiting: PendingCharge[] = [];
   let running = false;
-  const take = async (merchantId: number, parts: number) => {
-    const result = await db
-      .updateTable('merchants')
-      .set({ nums: sql`nums - ${parts}` })
-      .where('id', '=', merchantId)
-      .where('nums', '>=', parts)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
-  };
-  /** Charges every shop its total where the balance pays for it; returns the shops charged. */
-  const takeTotals = async (totals: Map<number, number>) => {
-    const ids = [...totals.keys()].sort((a, b) => a - b);
-    const rows = await sql<{ id: number }>`update merchants m set nums = m.nums - v.parts
-      from unnest(${ids}::bigint[], ${ids.map((id) => totals.get(id))}::integer[]) as v(id, parts)
-      where m.id = v.id and m.nums >= v.parts returning m.id`.execute(db);
-    return new Set(rows.rows.map((r) => Number(r.id)));
+  /** Charges the messages given, each shop its total; returns the shops charged. */
+  const take = async (list: PendingCharge[]) => {
+    const values = list.map((c, i) => {
+      const row = c.row;
+      return {
+        i,
+        shop: c.merchantId,
+        parts: c.parts,
+        stored: row !== undefined,
+        phone: row?.phone,
+        kind: row?.kind,
+        signature: row?.signature,
+        text: row?.text,
+        params: row?.params,
+        status: row?.status,
+        provider: row?.provider,
+        error: row?.error,
+        created_at: row?.created_at,
+      };
+    });
+    const rows = await queryPrepared<{ id: number }>(db, CHARGE_AND_STORE, [JSON.stringify(values)]);
+    return new Set(rows.map((r) => Number(r.id)));
   };
   const run = async () => {
     running = true;
@@ -50,64 +92,77 @@ function chargesTogether(db: Kysely<DB>) {
       while (waiting.length > 0) {
         const batch = waiting;
         waiting = [];
-        const byShop = new Map<number, (PendingCharge & { merchantId: number })[]>();
-        for (const c of batch) {
-          const list = byShop.get(c.merchantId);
-          if (list) list.push(c);
-          else byShop.set(c.merchantId, [c]);
-        }
         let charged: Set<number>;
         try {
-          const totals = new Map<number, number>();
-          for (const [id, list] of byShop)
-            totals.set(
-              id,
-              list.reduce((sum, c) => sum + c.parts, 0),
-            );
-          charged = await takeTotals(totals);
+          charged = await take(batch);
         } catch (error) {
-          for (const c of batch) c.reject(error);
+          // Nothing of a failed statement was taken: each message alone, so only a failing one fails.
+          if (batch.length === 1) batch[0].reject(error);
+          else
+            for (const c of batch)
+              await take([c]).then(
+                (shops) => c.resolve(shops.size === 1),
+                (failed) => c.reject(failed),
+              );
           continue;
         }
-        for (const [id, list] of byShop) {
-          if (charged.has(id)) {
-            for (const c of list) c.resolve(true);
-          } else if (list.length === 1) {
-            list[0].resolve(false);
-          } else {
-            for (const c of list) await take(id, c.parts).then(c.resolve, c.reject);
+        // Shops whose balance did not pay for all their messages at once: one after another.
+        const unpaid = new Map<number, PendingCharge[]>();
+        for (const c of batch) {
+          if (charged.has(c.merchantId)) c.resolve(true);
+          else {
+            const list = unpaid.get(c.merchantId);
+            if (list) list.push(c);
+            else unpaid.set(c.merchantId, [c]);
           }
+        }
+        for (const list of unpaid.values()) {
+          if (list.length === 1) list[0].resolve(false);
+          else
+            for (const c of list)
+              await take([c]).then(
+                (shops) => c.resolve(shops.size === 1),
+                (error) => c.reject(error),
+              );
         }
       }
     } finally {
       running = false;
     }
   };
-  return (merchantId: number, parts: number) =>
+  return (merchantId: number, parts: number, row: OutboxRow | undefined) =>
     new Promise<boolean>((resolve, reject) => {
-      waiting.push({ merchantId, parts, resolve, reject });
+      waiting.push({ merchantId, parts, row, resolve, reject });
       if (!running) void run();
     });
 }
 
+const SQLITE_CHARGE = 'update merchants set nums = nums - ? where id = ? and nums >= ?';
+const SQLITE_STORE = `insert into sms_outbox (${OUTBOX_COLUMNS.join(', ')}) values (${OUTBOX_COLUMNS.map(() => '?').join(', ')})`;
+
 export function smsRepository(db: Kysely<DB>) {
   const chargePostgres = chargesTogether(db);
   return {
-    /** Takes `parts` messages from the shop's SMS balance; false (and nothing taken) when too few are left. */
-    async charge(merchantId: number, parts: number): Promise<boolean> {
+    /**
+     * Takes `parts` messages from the shop's SMS balance; false (and nothing taken) when too few
+     * are left. `row`, the message's row of sms_outbox, is stored by the same write, and only when
+     * the charge is taken.
+     */
+    async charge(merchantId: number, parts: number, row?: OutboxRow): Promise<boolean> {
       // On SQLite the charge joins the next group commit (as bookings do) instead of taking a
       // commit and a flush of its own: a booking's message would otherwise cost a commit each.
       const writer = sqliteWriterOf(db);
       if (writer)
-        return writer.write(
-          (q) =>
-            q.run('update merchants set nums = nums - ? where id = ? and nums >= ?', [
-              parts,
-              merchantId,
-              parts,
-            ]).changes === 1,
-        );
-      return chargePostgres(merchantId, parts);
+        return writer.write((q) => {
+          if (q.run(SQLITE_CHARGE, [parts, merchantId, parts]).changes !== 1) return false;
+          if (row)
+            q.run(
+              SQLITE_STORE,
+              OUTBOX_COLUMNS.map((c) => row[c]),
+            );
+          return true;
+        });
+      return chargePostgres(merchantId, parts, row);
     },
 
     async refund(merchantId: number, parts: number): Promise<void> {

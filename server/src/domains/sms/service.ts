@@ -37,7 +37,10 @@ export function createSmsService(deps: ServiceDeps) {
     const full: SmsMessage = { ...message, merchantId, signature };
     const parts = billedParts(composeSms(full));
     if (!shop || Number(shop.nums) < parts) return { sent: false, reason: 'no_balance', parts };
-    if (!(await repo.charge(merchantId, parts))) return { sent: false, reason: 'no_balance', parts };
+    // A provider whose sending is its stored row (the local outbox) has it stored with the charge.
+    const row = provider.sentRow?.(full, parts);
+    if (!(await repo.charge(merchantId, parts, row))) return { sent: false, reason: 'no_balance', parts };
+    if (row) return { sent: true, parts };
     try {
       const result = await provider.send(full);
       if (result.status === 'sent') return { sent: true, parts };

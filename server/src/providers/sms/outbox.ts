@@ -19,6 +19,8 @@ export interface SmsOutboxTable {
   created_at: number;
 }
 
+export type OutboxRow = Insertable<SmsOutboxTable>;
+
 declare module '../../db/schema.ts' {
   interface DB {
     sms_outbox: SmsOutboxTable;
@@ -28,6 +30,8 @@ declare module '../../db/schema.ts' {
 /**
  * Keeps every message in the sms_outbox table instead of handing it to a gateway. Real gateways
  * record their sends in the same table (see recordSend), so operators see one list either way.
+ * Since storing the row is the whole of its sending, a shop's paid message is stored by the
+ * charge's own write (`sentRow`): the charge and its row are never apart.
  */
 export function outboxSmsProvider(db: Kysely<DB>): SmsProvider {
   return {
@@ -37,6 +41,7 @@ export function outboxSmsProvider(db: Kysely<DB>): SmsProvider {
       await recordSend(db, message, { status: 'sent', parts }, 'outbox');
       return { status: 'sent', parts };
     },
+    sentRow: (message, parts) => outboxRow(message, { status: 'sent', parts }, 'outbox'),
   };
 }
 
@@ -61,9 +66,10 @@ export function storedCopy(message: SmsMessage, provider: string): SmsMessage {
   return { ...message, text, params };
 }
 
-export async function recordSend(db: Kysely<DB>, sent: SmsMessage, result: SmsResult, provider: string) {
+/** The stored row of a message as `provider` handled it. */
+export function outboxRow(sent: SmsMessage, result: SmsResult, provider: string): OutboxRow {
   const message = storedCopy(sent, provider);
-  const row = {
+  return {
     merchant_id: message.merchantId,
     phone: message.phone,
     kind: message.kind,
@@ -76,6 +82,10 @@ export async function recordSend(db: Kysely<DB>, sent: SmsMessage, result: SmsRe
     error: result.error ?? '',
     created_at: nowSeconds(),
   };
+}
+
+export async function recordSend(db: Kysely<DB>, sent: SmsMessage, result: SmsResult, provider: string) {
+  const row = outboxRow(sent, result, provider);
   // On SQLite the record joins the next group commit rather than costing a flushed commit alone.
   const writer = sqliteWriterOf(db);
   if (writer) {
@@ -86,8 +96,6 @@ export async function recordSend(db: Kysely<DB>, sent: SmsMessage, result: SmsRe
   }
   await postgresRecords(db)(row);
 }
-
-type OutboxRow = Insertable<SmsOutboxTable>;
 
 const recorders = new WeakMap<Kysely<DB>, (row: OutboxRow) => Promise<void>>();
 

@@ -1,4 +1,5 @@
 import { endedBy, notConnected } from '../unanswered.ts';
+import type { OutboxRow } from './outbox.ts';
 
 /**
  * What the shop sends by SMS. Mainland gateways send only approved templates with short
@@ -47,6 +48,11 @@ export interface SmsResult {
 export interface SmsProvider {
   readonly name: string;
   send(message: SmsMessage): Promise<SmsResult>;
+  /**
+   * A provider whose sending is nothing but its row in sms_outbox (the local outbox) gives that row
+   * here, and a paid message is then stored by the charge's own write instead of by `send`.
+   */
+  sentRow?(message: SmsMessage, parts: number): OutboxRow;
 }
 
 /** The text a free-text gateway sends: 【signature】text. */
@@ -55,7 +61,10 @@ export function composeSms(message: Pick<SmsMessage, 'signature' | 'text'>): str
 }
 
 export function billedParts(fullText: string): number {
-  const length = [...fullText].length;
+  // Characters, not UTF-16 units: a text of at most 70 units has at most 70 characters.
+  if (fullText.length <= 70) return 1;
+  let length = 0;
+  for (const _ of fullText) length++;
   return length <= 70 ? 1 : Math.ceil(length / 67);
 }
 
