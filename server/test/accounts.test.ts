@@ -283,10 +283,15 @@ describe('the cache of resolved sessions', () => {
     adds: 1,
     manages: 1,
   });
-  const setup = (lifeMs = 1000, max = 3) => {
+  const setup = (lifeMs = 1000, max = 3, renewPoint = 1) => {
     let now = 0;
     const reads: string[] = [];
-    const cache = new SessionCache(lifeMs, max, () => now);
+    const cache = new SessionCache(
+      lifeMs,
+      max,
+      () => now,
+      () => renewPoint,
+    );
     const resolve = (hash: string, found: Principal | null = principal(hash)) =>
       cache.resolve(hash, async () => {
         reads.push(hash);
@@ -383,6 +388,63 @@ describe('the cache of resolved sessions', () => {
     await expect(Promise.all([failing(), failing()])).rejects.toThrow('database gone');
     await expect(failing()).rejects.toThrow('database gone');
     expect(c.reads.filter((h) => h === 'e')).toHaveLength(2);
+  });
+
+  it('reads a token in use again before its entry ends, answering from the entry meanwhile', async () => {
+    // Entries of 1000 ms are read again from 750 ms on.
+    const c = setup(1000, 3, 0.5);
+    let answer: Principal | null | Error = principal('a', 1, null);
+    let release = () => {};
+    const resolve = () =>
+      c.cache.resolve('a', async () => {
+        c.reads.push('a');
+        await new Promise<void>((done) => {
+          release = done;
+        });
+        if (answer instanceof Error) throw answer;
+        return answer;
+      });
+    const first = resolve();
+    release();
+    await first;
+    c.at(749);
+    await resolve();
+    expect(c.reads).toHaveLength(1);
+    // Due: answered at once from the entry, read once in the background however many ask.
+    c.at(800);
+    answer = principal('a', 2, null);
+    expect(await resolve()).toMatchObject({ merchantId: 1 });
+    expect(await resolve()).toMatchObject({ merchantId: 1 });
+    expect(c.reads).toHaveLength(2);
+    release();
+    await new Promise((done) => setImmediate(done));
+    // Stored anew at 800: lives until 1800, due from 1550.
+    c.at(1500);
+    expect(await resolve()).toMatchObject({ merchantId: 2 });
+    expect(c.reads).toHaveLength(2);
+    // A background read that fails leaves the entry to its end, then the miss reads in the open.
+    c.at(1600);
+    answer = new Error('database gone');
+    expect(await resolve()).toMatchObject({ merchantId: 2 });
+    release();
+    await new Promise((done) => setImmediate(done));
+    c.at(1800);
+    const missed = resolve();
+    release();
+    await expect(missed).rejects.toThrow('database gone');
+    // A session that ended elsewhere is dropped by the background read that finds it gone.
+    answer = principal('a', 3, null);
+    c.at(1900);
+    const again = resolve();
+    release();
+    await again;
+    c.at(2700);
+    answer = null;
+    expect(await resolve()).toMatchObject({ merchantId: 3 });
+    release();
+    await new Promise((done) => setImmediate(done));
+    expect(c.cache.get('a')).toBeUndefined();
+    expect(c.reads).toHaveLength(6);
   });
 
   it('keeps nothing with a life of 0', async () => {

@@ -51,7 +51,11 @@ declare module 'fastify' {
  * tokens cannot fill it), at most `maxEntries` of them (the oldest go first).
  *
  * Requests of one token that miss together share one read (a busy counter's phones would
- * otherwise all read, and touch, the same session the moment its entry ends).
+ * otherwise all read, and touch, the same session the moment its entry ends). A token in use is
+ * read again before its entry ends: a request in the second half of the entry's life (at a point
+ * drawn for each entry, so that the sessions stored at one moment do not all come due together)
+ * is answered from the entry and starts that read, so that a busy token never waits for its
+ * session. Whatever the cache answers was read at most `lifeMs` ago.
  *
  * `forget` drops entries at once, and a resolve that was already reading when `forget` ran does
  * not store its (possibly ended) session afterwards, nor hands it to resolves that came after. Changes made by another process (an
@@ -60,7 +64,7 @@ declare module 'fastify' {
  * `lifeMs`.
  */
 export class SessionCache {
-  readonly #entries = new Map<string, { principal: Principal; until: number }>();
+  readonly #entries = new Map<string, { principal: Principal; until: number; renewAt: number }>();
   /** Reads under way, by token hash, with the generation they started in. */
   readonly #reading = new Map<string, { generation: number; read: Promise<Principal | null> }>();
   #generation = 0;
@@ -69,6 +73,8 @@ export class SessionCache {
     readonly lifeMs: number,
     readonly maxEntries: number,
     private readonly now: () => number = () => Date.now(),
+    /** Where in the second half of its life an entry is read again, from 0 (the middle) to 1 (its end). */
+    private readonly renewPoint: () => number = Math.random,
   ) {}
 
   get size(): number {
@@ -83,17 +89,39 @@ export class SessionCache {
     return undefined;
   }
 
-  /** Resolves through the cache: `read` runs only when the token has no live entry. */
+  /**
+   * Resolves through the cache: `read` runs when the token has no live entry, and in the
+   * background when its entry is due to be read again.
+   */
   async resolve(tokenHash: string, read: () => Promise<Principal | null>): Promise<Principal | null> {
-    const hit = this.get(tokenHash);
-    if (hit) return hit;
-    const generation = this.#generation;
+    const entry = this.#entries.get(tokenHash);
+    if (entry) {
+      const now = this.now();
+      if (entry.until > now) {
+        if (entry.renewAt <= now && !this.#reading.has(tokenHash)) {
+          // A failed read leaves the entry to its end; the next miss reads (and fails) in the open.
+          this.#read(tokenHash, read).catch(() => {});
+        }
+        return entry.principal;
+      }
+      this.#entries.delete(tokenHash);
+    }
     if (this.lifeMs <= 0) return read();
     const under = this.#reading.get(tokenHash);
-    if (under && under.generation === generation) return under.read;
+    if (under && under.generation === this.#generation) return under.read;
+    return this.#read(tokenHash, read);
+  }
+
+  /** One read of a token, shared by the resolves that miss while it runs; its outcome is stored. */
+  #read(tokenHash: string, read: () => Promise<Principal | null>): Promise<Principal | null> {
+    const generation = this.#generation;
     const shared = (async () => {
       const principal = await read();
-      if (principal && generation === this.#generation) this.#store(tokenHash, principal);
+      if (generation === this.#generation) {
+        if (principal) this.#store(tokenHash, principal);
+        // The session ended (elsewhere): its entry goes at once, not at the end of its life.
+        else this.#entries.delete(tokenHash);
+      }
       return principal;
     })();
     this.#reading.set(tokenHash, { generation, read: shared });
@@ -119,9 +147,11 @@ export class SessionCache {
       if (oldest.done) break;
       this.#entries.delete(oldest.value);
     }
+    const now = this.now();
     this.#entries.set(tokenHash, {
       principal: Object.freeze({ ...principal }),
-      until: this.now() + this.lifeMs,
+      until: now + this.lifeMs,
+      renewAt: now + (this.lifeMs / 2) * (1 + this.renewPoint()),
     });
   }
 }
@@ -165,14 +195,27 @@ export function principalOf(request: FastifyRequest): Principal {
   return request.principal;
 }
 
+/** Tokens whose hash is kept: a token in use is hashed once, not on each of its requests. */
+const KNOWN_TOKENS = 10_000;
+
 export const authPlugin = fp(
   async (app: FastifyInstance, opts: { resolver: TokenResolver }) => {
+    // Only tokens that resolved to a session, so that made-up tokens cannot fill it.
+    const known = new Map<string, string>();
     app.decorateRequest('principal', null);
     app.addHook('onRequest', async (request) => {
       // Unknown paths fall through to the not-found handler.
       if (request.routeOptions.url === undefined) return;
       const token = tokenOf(request);
-      request.principal = token ? await opts.resolver.resolveToken(hashToken(token)) : null;
+      if (token) {
+        const seen = known.get(token);
+        const tokenHash = seen ?? hashToken(token);
+        request.principal = await opts.resolver.resolveToken(tokenHash);
+        if (request.principal && seen === undefined) {
+          if (known.size >= KNOWN_TOKENS) known.clear();
+          known.set(token, tokenHash);
+        }
+      } else request.principal = null;
       const refusal = checkAccess(accessOf(request), request.principal);
       if (refusal) throw refusal;
     });
