@@ -75,6 +75,7 @@ describe.each(DIALECTS)('customers pages on %s', (dialect) => {
 
   /** The last customer code sent to a number, as the SMS outbox holds it. */
   async function lastCode(phone: string): Promise<string | undefined> {
+    await s.app.services.customers.codesSent();
     const [row] = await listOutbox(s.database.db, { limit: 1, phone, kind: 'member_code' });
     return row ? (JSON.parse(row.params) as { code: string }).code : undefined;
   }
@@ -359,6 +360,35 @@ describe.each(DIALECTS)('customers pages on %s', (dialect) => {
     expect(statuses[60]).toBe(429);
   });
 
+  it('keeps the code of a customer the shop limit turned away, and counts only members added', async () => {
+    await s.merchant('13800000004', undefined, '茶馆');
+    const shop = await merchantId('13800000004');
+    const code = await s.app.services.identity.shopCode(shop);
+    const limit = { name: 'customer-register-shop', limit: 60, windowMs: 3_600_000 };
+    const limits = new RateLimits(s.database.db);
+    const fill = async (n: number) => {
+      await limits.reset(limit, String(shop));
+      for (let i = 0; i < n; i++) await limits.take(limit, String(shop));
+    };
+    const from = nextAddress();
+    const shouji = '13700000071';
+    const sms = await sendRegistrationCode(code, shouji, from);
+    const post = (c: string) =>
+      form(registration(code), { action: 'register', ...person(shouji), code: c }, from);
+
+    await fill(60);
+    const busy = await post(sms);
+    expect(busy.status).toBe(429);
+    expect(busy.body).toContain('本店注册人数过多');
+    // One place left: a wrong code does not take it, the right one (still valid) does.
+    await fill(59);
+    expect((await post(sms === '000000' ? '111111' : '000000')).status).toBe(400);
+    const ok = await post(sms);
+    expect(ok.status, ok.body).toBe(200);
+    expect(ok.body).toContain('100001');
+    expect(await limits.count(limit, String(shop))).toBe(60);
+  });
+
   it('takes forms of its own pages and refuses those posted from another site', async () => {
     // [Origin, Host as the server receives it, accepted]
     const cases: [string, string, boolean][] = [
@@ -461,6 +491,56 @@ describe.each(DIALECTS)('customers pages on %s', (dialect) => {
       expect(wrong.status).toBe(400);
     });
 
+    it.each([
+      ['refuses', '13700000091', async () => false],
+      ['fails', '13700000092', async () => Promise.reject(new Error('gateway down'))],
+    ])(
+      'answers a member and a stranger alike before the gateway answers, when it %s',
+      async (_, member, outcome) => {
+        await addMember(s, shopB, { names: '吴磊', shouji: member });
+        const sms = s.app.services.sms;
+        const original = sms.sendForService;
+        let answer!: () => void;
+        const gateway = new Promise<void>((resolve) => {
+          answer = resolve;
+        });
+        const asked: string[] = [];
+        sms.sendForService = async (message) => {
+          asked.push(message.phone);
+          await gateway;
+          return outcome();
+        };
+        try {
+          const pages: Page[] = [];
+          for (const shouji of [member, '13711111113']) {
+            await forgetGap(shouji);
+            const r = await form('/m/member', { action: 'send', shouji }, nextAddress());
+            // The page names the number it was asked for: the rest is the same for both.
+            pages.push({
+              ...r,
+              body: r.body.replaceAll(shouji, 'N').replaceAll(shouji.slice(-4), 'M'),
+              headers: {},
+            });
+          }
+          expect(pages[0]).toEqual(pages[1]);
+          expect(pages[0].body).toContain('验证码已发送');
+          expect(pages[0].body).not.toContain('短信发送失败');
+          answer();
+          await s.app.services.customers.codesSent();
+          expect(asked).toEqual([member]);
+          // The code the gateway did not take is not kept.
+          const codes = await s.database.db
+            .selectFrom('customer_codes')
+            .select('id')
+            .where('phone', '=', member)
+            .execute();
+          expect(codes).toEqual([]);
+        } finally {
+          sms.sendForService = original;
+        }
+      },
+    );
+
     it('sends to the login form without a session, and a session ends with its time or on logout', async () => {
       const none = await cards('tallimo_member=nothing');
       expect(none.statusCode).toBe(303);
@@ -471,6 +551,13 @@ describe.each(DIALECTS)('customers pages on %s', (dialect) => {
       const session = await s.app.services.customers.memberSession(token);
       expect(session).toBeDefined();
       await form('/m/member/logout', { key: 'wrong' }, nextAddress(), { cookie });
+      expect((await cards(cookie)).statusCode).toBe(200);
+      // A form the pages refuse gets a page, as on every other form of these pages.
+      const refused = await form('/m/member/logout', { key: `${session!.formKey}\u0007` }, nextAddress(), {
+        cookie,
+      });
+      expect(refused.status).toBe(400);
+      expect(refused.headers['content-type']).toMatch(/^text\/html/);
       expect((await cards(cookie)).statusCode).toBe(200);
       await form('/m/member/logout', { key: session!.formKey }, nextAddress(), { cookie });
       expect((await cards(cookie)).statusCode).toBe(303);
@@ -613,6 +700,7 @@ describe.each(DIALECTS)('WeChat notices bound through the official account on %s
       `member:${phone}`,
     );
     await customers.sendMemberCode(phone, from);
+    await customers.codesSent();
     const [sent] = await listOutbox(s.database.db, { limit: 1, phone, kind: 'member_code' });
     const token = await customers.openMemberSession(phone, JSON.parse(sent.params).code, from);
     return { cookie: `tallimo_member=${token}`, key: (await customers.memberSession(token))!.formKey };

@@ -35,6 +35,8 @@ describe.skipIf(!canRunJourneys)("customers' pages", () => {
 
   /** The last code the SMS outbox holds for the customer's number. */
   const lastCode = async () => {
+    // A member page code is sent after its page is answered.
+    await j.server.app.services.customers.codesSent();
     const [row] = await listOutbox(j.server.database.db, { limit: 1, phone: CUSTOMER, kind: 'member_code' });
     return (JSON.parse(row.params) as { code: string }).code;
   };

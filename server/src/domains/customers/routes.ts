@@ -76,6 +76,8 @@ const refusalNotice = (error: unknown): Notice => {
 
 export async function customersRoutes(app: FastifyInstance): Promise<void> {
   const customers = app.services.customers;
+  // Member page codes still on their way when the server stops are sent before the database closes.
+  app.addHook('preClose', async () => customers.codesSent());
   const settings = buildClientSettings(app.config);
   const policy = customerPagePolicy(settings.qrServiceBase);
   const secure = app.config.publicUrl.startsWith('https:');
@@ -265,7 +267,12 @@ export async function customersRoutes(app: FastifyInstance): Promise<void> {
 
     scope.post(MEMBER_LOGOUT_PATH, open, async (request, reply) => {
       const session = await customers.memberSession(cookieOf(request));
-      const form = formOf(request.body);
+      let form: Form;
+      try {
+        form = formOf(request.body);
+      } catch (error) {
+        return send(reply, statusOf(error), messagePage('无法提交', refusalNotice(error)!.text));
+      }
       if (session && form.key === session.formKey) await customers.endMemberSession(session);
       setCookie(reply, '', 0);
       return reply.redirect(MEMBER_PATH, 303);

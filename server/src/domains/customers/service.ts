@@ -157,26 +157,31 @@ export function createCustomersService(deps: ServiceDeps) {
   }
 
   /**
-   * Sends a code to `phone` for the purpose. The platform pays for it, as for the shops' own
-   * reset codes. `deliver` false (a number with no card asking for the member page) counts and
-   * answers the same as a real send, so that nobody learns which numbers are members.
+   * Takes the limits of one code request: the address's, the number's (one a minute for each
+   * page, five an hour) and, for a registration, the shop's. Returns what gives them back.
    */
-  async function sendCode(
+  async function takeSendLimits(
     purpose: CodePurpose,
     merchantId: number,
     phone: string,
     address: string,
-    deliver: (phone: string) => Promise<boolean>,
-  ): Promise<void> {
+  ): Promise<() => Promise<void>> {
     if (!(await limits.take(sendsPerAddress, address))) throw tooMany(MESSAGES.tooMany);
-    const giveBack = await takeAll([
+    return takeAll([
       [sendGapPerPhone, `${purpose}:${phone}`, MESSAGES.tooSoon],
       [sendsPerPhone, phone, MESSAGES.tooMany],
       ...(purpose === 'register'
         ? ([[sendsPerShop, String(merchantId), MESSAGES.tooMany]] as [LimitRule, string, string][])
         : []),
     ]);
-    if (!(await deliver(phone))) return;
+  }
+
+  /**
+   * Stores a new code for the purpose and sends it by SMS; the platform pays for it, as for the
+   * shops' own reset codes. A code the gateway did not take is removed again and the failure
+   * logged for the operators: false then.
+   */
+  async function storeAndSend(purpose: CodePurpose, merchantId: number, phone: string): Promise<boolean> {
     const at = nowSeconds();
     await repo.sweep(at, KEEP_EXPIRED_SECONDS);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -195,15 +200,16 @@ export function createCustomersService(deps: ServiceDeps) {
     const sent = await services.sms
       .sendForService({ phone, ...memberCodeWording(code, CODE_LIFE_SECONDS / 60) })
       .catch((error: unknown) => {
-        deps.log.error({ err: error }, 'customer code sms failed');
-        return false;
+        deps.log.error({ err: error, purpose, phone: maskedPhone(phone) }, 'customer code sms failed');
+        return null;
       });
-    if (!sent) {
-      await repo.deleteCode(id);
-      await giveBack();
-      throw new AppError(502, MESSAGES.sendFailed);
-    }
+    if (sent === false) deps.log.error({ purpose, phone: maskedPhone(phone) }, 'customer code sms refused');
+    if (!sent) await repo.deleteCode(id);
+    return sent === true;
   }
+
+  /** Member page codes still being looked up or sent after their request was answered. */
+  const sending = new Set<Promise<void>>();
 
   /** Uses up the code sent for the purpose; refuses a missing, wrong, expired or used one. */
   async function checkCode(
@@ -246,6 +252,38 @@ export function createCustomersService(deps: ServiceDeps) {
     );
   }
 
+  /** Adds the registered customer to the shop with the next card number the page gives. */
+  async function addSelfRegistered(
+    shop: { id: number; name: string },
+    values: ReturnType<typeof checkedRegistration>,
+  ): Promise<RegistrationOutcome> {
+    // The number after the one this page gave last (after the shop's largest plain number the
+    // first time). One in use (the shop's own cards, or another registration at the same moment)
+    // is refused by the unique index: then the next one; after a few in a row, past the shop's
+    // largest (reading all its card numbers, which the first tries spare).
+    const last = await repo.lastSelfRegisteredCard(shop.id);
+    let kahao = nextCardNumber(last ?? (await repo.largestPlainCard(shop.id)));
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await repo.insertMember({ ...values, kahao });
+        break;
+      } catch (error) {
+        if (!isUniqueViolation(error) || attempt >= 20) throw error;
+        kahao = nextCardNumber(kahao);
+        if (attempt % TRIES_BEFORE_LARGEST !== 0) continue;
+        const after = nextCardNumber(await repo.largestPlainCard(shop.id));
+        if (BigInt(after) > BigInt(kahao)) kahao = after;
+      }
+    }
+    await repo.keepSelfRegisteredCard(shop.id, kahao);
+    const sms = await services.messaging.sendSelfRegistered(shop.id, {
+      names: values.names,
+      kahao,
+      shouji: values.shouji,
+    });
+    return { kind: 'registered', kahao, shop: shop.name, sms: sms.sent };
+  }
+
   return {
     /** One view or post of a customers' page from `address`; refused past the address's limit. */
     async countView(address: string): Promise<void> {
@@ -259,7 +297,11 @@ export function createCustomersService(deps: ServiceDeps) {
     async sendRegistrationCode(shopCode: string, phoneText: string | undefined, address: string) {
       const shop = await shopOf(shopCode);
       const phone = check.mobile(phoneText);
-      await sendCode('register', shop.id, phone, address, async () => true);
+      const giveBack = await takeSendLimits('register', shop.id, phone, address);
+      if (!(await storeAndSend('register', shop.id, phone))) {
+        await giveBack();
+        throw new AppError(502, MESSAGES.sendFailed);
+      }
     },
 
     /**
@@ -273,43 +315,48 @@ export function createCustomersService(deps: ServiceDeps) {
       const code = (form.code ?? '').trim();
       if (code === '') throw badRequest(MESSAGES.codeMissing);
       if (!(await limits.take(checksPerAddress, address))) throw tooMany();
-      await checkCode('register', shop.id, values.shouji, code);
-
-      const known = await repo.memberOfShopByPhone(shop.id, values.shouji);
-      if (known) return { kind: 'already', kahao: known.kahao, shop: shop.name };
-      if (!(await limits.take(registrationsPerShop, String(shop.id)))) throw tooMany(MESSAGES.shopBusy);
-
-      // The number after the one this page gave last (after the shop's largest plain number the
-      // first time). One in use (the shop's own cards, or another registration at the same moment)
-      // is refused by the unique index: then the next one; after a few in a row, past the shop's
-      // largest (reading all its card numbers, which the first tries spare).
-      const last = await repo.lastSelfRegisteredCard(shop.id);
-      let kahao = nextCardNumber(last ?? (await repo.largestPlainCard(shop.id)));
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await repo.insertMember({ ...values, kahao });
-          break;
-        } catch (error) {
-          if (!isUniqueViolation(error) || attempt >= 20) throw error;
-          kahao = nextCardNumber(kahao);
-          if (attempt % TRIES_BEFORE_LARGEST !== 0) continue;
-          const after = nextCardNumber(await repo.largestPlainCard(shop.id));
-          if (BigInt(after) > BigInt(kahao)) kahao = after;
-        }
+      // The shop's limit is taken before the code is used up, so that a customer turned away by
+      // it keeps his code for a later try; it is given back when no member is added.
+      const shopKey = String(shop.id);
+      if (!(await limits.take(registrationsPerShop, shopKey))) throw tooMany(MESSAGES.shopBusy);
+      let known: Awaited<ReturnType<typeof repo.memberOfShopByPhone>>;
+      try {
+        await checkCode('register', shop.id, values.shouji, code);
+        known = await repo.memberOfShopByPhone(shop.id, values.shouji);
+      } catch (error) {
+        await limits.release(registrationsPerShop, shopKey);
+        throw error;
       }
-      await repo.keepSelfRegisteredCard(shop.id, kahao);
-      const sms = await services.messaging.sendSelfRegistered(shop.id, {
-        names: values.names,
-        kahao,
-        shouji: values.shouji,
-      });
-      return { kind: 'registered', kahao, shop: shop.name, sms: sms.sent };
+      if (known) {
+        await limits.release(registrationsPerShop, shopKey);
+        return { kind: 'already', kahao: known.kahao, shop: shop.name };
+      }
+      return addSelfRegistered(shop, values);
     },
 
-    /** Sends the code that opens the page of the number's cards (sent only to members' numbers). */
+    /**
+     * Sends the code that opens the page of the number's cards, only to a number on a card in
+     * use. The request is answered once the limits are taken, the same for every number: whether
+     * it has cards is looked up, and the code sent, after the answer, so that neither the answer
+     * nor its time tells a member's number from a stranger's. A send that fails is logged for
+     * the operators; its limits stay taken, as a stranger's do.
+     */
     async sendMemberCode(phoneText: string | undefined, address: string): Promise<void> {
       const phone = check.mobile(phoneText);
-      await sendCode('member', 0, phone, address, (p) => repo.phoneHasCards(p));
+      await takeSendLimits('member', 0, phone, address);
+      const task = (async () => {
+        if (await repo.phoneHasCards(phone)) await storeAndSend('member', 0, phone);
+      })()
+        .catch((error: unknown) =>
+          deps.log.error({ err: error, phone: maskedPhone(phone) }, 'member page code not sent'),
+        )
+        .finally(() => sending.delete(task));
+      sending.add(task);
+    },
+
+    /** Resolves once every member page code asked for so far has been sent or given up. */
+    async codesSent(): Promise<void> {
+      while (sending.size > 0) await Promise.all([...sending]);
     },
 
     /** Checks the code and opens a member session; the cookie's value is returned. */
