@@ -4,15 +4,10 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../../server/src/admin/index.ts';
 import { listOutbox } from '../../../server/src/providers/sms/outbox.ts';
-import { canRunJourneys, type Journey, loginThroughScreen, SHOTS, startJourney } from './harness.ts';
+import { canRunJourneys, type Journey, push, SHOTS, startShopJourney } from './harness.ts';
 
-const MERCHANT = '13800000001';
-const PASSWORD = 'secret1';
 const CUSTOMER = '13712345678';
 
-type AppFrame = { push(path: string): Promise<void> };
-const push = (page: Page, path: string) =>
-  page.evaluate((p) => (window as unknown as { __tallimo: AppFrame }).__tallimo.push(p), path);
 const screen = (page: Page, path: string) => page.locator(`[data-path="${path}"]`);
 
 describe.skipIf(!canRunJourneys)("customers' pages", () => {
@@ -21,14 +16,7 @@ describe.skipIf(!canRunJourneys)("customers' pages", () => {
   let phone: Page;
 
   beforeAll(async () => {
-    j = await startJourney();
-    await j.server.app.services.accounts.createMerchant({
-      account: MERCHANT,
-      password: PASSWORD,
-      names: '洗车小店',
-    });
-    await j.page.goto(j.baseUrl);
-    await loginThroughScreen(j.page, { merchant: MERCHANT, password: PASSWORD });
+    j = await startShopJourney();
     phone = await j.context.newPage();
   });
   afterAll(() => j?.close());

@@ -129,3 +129,38 @@ export async function loginThroughScreen(
   await screen.getByRole('button', { name: '登录' }).click();
   await page.waitForSelector('[data-path="pages/index/index"]:visible');
 }
+
+/** The shop of the journeys that need one: a merchant account made through the service. */
+export const SHOP = { merchant: '13800000001', password: 'secret1', names: '洗车小店' } as const;
+
+/**
+ * A journey in the shop SHOP, logged in on the page through the login screen; with `login:
+ * false` the page is left blank, for a journey that watches the login itself.
+ */
+export async function startShopJourney(
+  options: { env?: Record<string, string>; login?: boolean } = {},
+): Promise<Journey> {
+  const j = await startJourney(options.env);
+  try {
+    await j.server.app.services.accounts.createMerchant({
+      account: SHOP.merchant,
+      password: SHOP.password,
+      names: SHOP.names,
+    });
+    if (options.login !== false) {
+      await j.page.goto(j.baseUrl);
+      await loginThroughScreen(j.page, SHOP);
+    }
+    return j;
+  } catch (error) {
+    await j.close();
+    throw error;
+  }
+}
+
+/** The frame the app puts on the page (client/src/main.ts), as the journeys drive it. */
+export type AppFrame = { push(path: string): Promise<void>; appShown(): void; top(): { path: string } };
+
+/** Opens a screen the way the app's links do. */
+export const push = (page: Page, path: string) =>
+  page.evaluate((p) => (window as unknown as { __tallimo: AppFrame }).__tallimo.push(p), path);

@@ -3,28 +3,24 @@ import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canRunJourneys, type Journey, loginThroughScreen, SHOTS, startJourney } from './harness.ts';
+import {
+  type AppFrame,
+  canRunJourneys,
+  type Journey,
+  loginThroughScreen,
+  push,
+  SHOP,
+  SHOTS,
+  startShopJourney,
+} from './harness.ts';
 
-const MERCHANT = '13800000001';
-const PASSWORD = 'secret1';
-
-type AppFrame = { push(path: string): Promise<void>; appShown(): void; top(): { path: string } };
-const push = (page: Page, path: string) =>
-  page.evaluate((p) => (window as unknown as { __tallimo: AppFrame }).__tallimo.push(p), path);
 const visible = (page: Page, path: string) => page.waitForSelector(`[data-path="${path}"]:visible`);
 const stored = (page: Page, key: string) => page.evaluate((k) => window.localStorage.getItem(k), key);
 
 describe.skipIf(!canRunJourneys)('member codes, export and the app lock', () => {
   let j: Journey;
   beforeAll(async () => {
-    j = await startJourney();
-    await j.server.app.services.accounts.createMerchant({
-      account: MERCHANT,
-      password: PASSWORD,
-      names: '洗车小店',
-    });
-    await j.page.goto(j.baseUrl);
-    await loginThroughScreen(j.page, { merchant: MERCHANT, password: PASSWORD });
+    j = await startShopJourney();
   });
   afterAll(() => j?.close());
 
@@ -61,7 +57,7 @@ describe.skipIf(!canRunJourneys)('member codes, export and the app lock', () => 
     // A credential needs a host name: the same server by the name localhost.
     const page = await j.context.newPage();
     await page.goto(j.baseUrl.replace('127.0.0.1', 'localhost'));
-    await loginThroughScreen(page, { merchant: MERCHANT, password: PASSWORD });
+    await loginThroughScreen(page, SHOP);
     const cdp = await j.context.newCDPSession(page);
     await cdp.send('WebAuthn.enable');
     await cdp.send('WebAuthn.addVirtualAuthenticator', {

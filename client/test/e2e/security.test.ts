@@ -1,21 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canRunJourneys, type Journey, loginThroughScreen, startJourney } from './harness.ts';
+import { canRunJourneys, type Journey, loginThroughScreen, SHOP, startShopJourney } from './harness.ts';
 
-const MERCHANT = '13800000001';
-const PASSWORD = 'secret1';
 const ASSETS = path.resolve(import.meta.dirname, '../../dist/assets');
 
 describe.skipIf(!canRunJourneys)('the page under its content-security policy', () => {
   let j: Journey;
   beforeAll(async () => {
-    j = await startJourney();
-    await j.server.app.services.accounts.createMerchant({
-      account: MERCHANT,
-      password: PASSWORD,
-      names: '洗车小店',
-    });
+    j = await startShopJourney({ login: false });
     await j.page.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { __violations: string[] }).__violations = seen;
@@ -32,7 +25,7 @@ describe.skipIf(!canRunJourneys)('the page under its content-security policy', (
   it('logs in and opens the home and member screens with nothing blocked, and the scanner’s WebAssembly compiles', async () => {
     const { page } = j;
     await page.goto(j.baseUrl);
-    await loginThroughScreen(page, { merchant: MERCHANT, password: PASSWORD });
+    await loginThroughScreen(page, SHOP);
     await page.getByText('会员').first().click();
     await page.waitForTimeout(500);
     await j.shot('csp-after-login');
