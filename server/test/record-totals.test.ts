@@ -211,6 +211,80 @@ describe.each(DIALECTS)('record and sale totals on %s', (dialect) => {
       await expectExact();
     });
 
+    it('counts the rows of bookings and sales made together once each, whatever their write did with them', async () => {
+      // Bookings and sales that arrive together share a group commit (SQLite) or a booking call (PostgreSQL).
+      const booked = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => book(s, shop, memberId, { xianjin: String(i + 1) })),
+      );
+      const sold = await Promise.all(
+        [1, 2, 3].map((i) =>
+          s.post('/api/consume', { pz: '', xianjin: String(i), extfield: '', beizhu: '', dates: '' }, shop),
+        ),
+      );
+      for (const [table, ids] of [
+        ['consumption_records', booked],
+        ['nocard_sales', sold.map((r) => r.body.data.id as number)],
+      ] as const) {
+        const rows = await s.database.db
+          .selectFrom(table)
+          .select(['id', 'created_at'])
+          .where('id', 'in', ids)
+          .execute();
+        expect(rows).toHaveLength(ids.length);
+        for (const row of rows) live[table].set(Number(row.id), Number(row.created_at));
+      }
+      await expectExact();
+
+      const writer = sqliteWriterOf(s.database.db);
+      if (!writer) return;
+      // One group: rows of two shops and two quarter hours, a write rolled back, a row hidden and a
+      // sale removed by the write that made them, and an older row hidden beside them.
+      const [t1, t2] = [at('2026-05-01 00:07:30'), at('2026-05-01 00:15:00')];
+      const record =
+        'insert into consumption_records (merchant_id, member_id, created_at) values (?, ?, ?) returning id';
+      const sale =
+        "insert into nocard_sales (merchant_id, operator, xianjin, created_at) values (?, 'x', 100, ?) returning id";
+      const id = (row: { id: number } | undefined) => Number(row?.id);
+      const older = [...live.consumption_records.keys()][2];
+      const groupsBefore = writer.stats.groups;
+      const writes = [
+        writer.write((w) => id(w.get(record, [shopId, memberId, t1]))),
+        writer.write((w) => id(w.get(record, [shopId, memberId, t1]))),
+        writer.write((w) => id(w.get(record, [shopId, memberId, t2]))),
+        writer.write((w) => id(w.get(record, [otherId, memberId, t1]))),
+        writer.write((w) => id(w.get(sale, [shopId, t2]))),
+        writer.write((w) => {
+          w.get(record, [shopId, memberId, t1]);
+          throw new Error('refused');
+        }),
+        writer.write((w) => {
+          const hidden = id(w.get(record, [shopId, memberId, t2]));
+          w.run('update consumption_records set del = 1 where id = ?', [hidden]);
+          w.run('delete from nocard_sales where id = ?', [id(w.get(sale, [shopId, t1]))]);
+          return 0;
+        }),
+        writer.write((w) => w.run('update consumption_records set del = 1 where id = ?', [older]).changes),
+      ];
+      const results = await Promise.allSettled(writes);
+      expect(results.map((r) => r.status)).toEqual([
+        ...Array(5).fill('fulfilled'),
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      expect(writer.stats.groups - groupsBefore).toBe(1);
+      const value = (i: number) => (results[i] as PromiseFulfilledResult<number>).value;
+      live.consumption_records.set(value(0), t1).set(value(1), t1).set(value(2), t2).delete(older);
+      live.nocard_sales.set(value(4), t2);
+      await expectExact();
+      // Outside a group the triggers count again.
+      const marks = await sql<{
+        records: number | null;
+        sales: number | null;
+      }>`select * from group_marks`.execute(s.database.db);
+      expect(marks.rows).toEqual([{ records: null, sales: null }]);
+    });
+
     it('does not count a write that was rolled back', async () => {
       const time = at('2026-05-01 00:07:30');
       const insertSql =

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sqliteWriterOf } from '../src/db/index.ts';
 import { up as makeSums } from '../src/db/migrations/0270_sales_sums.ts';
 import { hashToken, type Principal } from '../src/http/auth.ts';
 import { dayOf, startOfDay } from '../src/time.ts';
@@ -372,7 +373,7 @@ describe.each(DIALECTS)('sales statistics on %s', (dialect) => {
   }
 
   it('keeps the sums in step with every kind of write, a rolled-back one included', async () => {
-    const { id } = await newShop();
+    const { id, token } = await newShop();
     const other = await newShop();
     const t = at('2026-06-10 09:14:59', TZ);
     await ledger(id, [
@@ -434,6 +435,57 @@ describe.each(DIALECTS)('sales statistics on %s', (dialect) => {
       [
         'a booking removed for good',
         () => db.deleteFrom('consumption_records').where('id', '=', record(70)).execute(),
+      ],
+      [
+        'booked and sold together, each once',
+        async () => {
+          const member = (await addMember(s, token, { names: '同时' })).id;
+          await Promise.all([
+            ...[1, -2, 3, -4, 5, 6].map((x) =>
+              book(s, token, member, { xianjin: String(x), jifen: String(-x) }),
+            ),
+            ...[7, 8].map((x) =>
+              s.post(
+                '/api/consume',
+                { pz: '', xianjin: String(x), extfield: '', beizhu: '', dates: '' },
+                token,
+              ),
+            ),
+          ]);
+          const writer = sqliteWriterOf(db);
+          if (!writer) return;
+          // One group commit: rows of two accounts and two shops, a write rolled back, rows
+          // changed by the write that made them, and an older row hidden beside them.
+          const row = `insert into consumption_records (merchant_id, member_id, xianjin, jifen, staff_id, created_at)
+            values (?, 1, ?, ?, ?, ?) returning id`;
+          const sale =
+            "insert into nocard_sales (merchant_id, operator, xianjin, staff_id, created_at) values (?, 'x', ?, ?, ?)";
+          const groups = writer.stats.groups;
+          const done = await Promise.allSettled([
+            writer.write((w) => w.get(row, [id, 900, 10, null, t])),
+            writer.write((w) => w.get(row, [id, -250, 0, 81, t + 3600])),
+            writer.write((w) => w.get(row, [other.id, 40, 4, null, t])),
+            writer.write((w) => w.run(sale, [id, 330, 81, t + 60])),
+            writer.write((w) => {
+              w.get(row, [id, 5000, 0, null, t]);
+              throw new Error('refused');
+            }),
+            writer.write((w) => {
+              const made = w.get<{ id: number }>(row, [id, 777, 7, null, t]);
+              w.run('update consumption_records set xianjin = 70, staff_id = 82 where id = ?', [made?.id]);
+            }),
+            writer.write((w) =>
+              w.run('update consumption_records set del = 1 where merchant_id = ? and xianjin = 1000', [id]),
+            ),
+          ]);
+          expect(done.map((r) => r.status)).toEqual([
+            ...Array(4).fill('fulfilled'),
+            'rejected',
+            'fulfilled',
+            'fulfilled',
+          ]);
+          expect(writer.stats.groups - groups).toBe(1);
+        },
       ],
       [
         'rolled back',

@@ -20,6 +20,7 @@ import { defaultBackupDir } from '../config.ts';
 import { startCheckpointer } from './checkpoint.ts';
 import type { Dialect } from './dialect.ts';
 import { DatabaseBusyError, isBusy, whenUnlocked } from './errors.ts';
+import { groupedCounting } from './groupedCounts.ts';
 import { migrateToLatest, pendingMigrations } from './migrate.ts';
 import type { DB } from './schema.ts';
 import { sqliteHoldsData } from './sqlite-copy.ts';
@@ -221,6 +222,12 @@ export interface SqliteStatements {
   run(text: string, parameters: readonly unknown[]): { changes: number };
 }
 
+/** Work of every group, outside the savepoints of its writes: `begin` before them, `end` before the commit. */
+export interface GroupHook {
+  begin(q: SqliteStatements): void;
+  end(q: SqliteStatements): void;
+}
+
 interface GroupedWrite {
   work: (q: SqliteStatements) => unknown;
   resolve: (value: unknown) => void;
@@ -249,6 +256,8 @@ export class SqliteGroupWriter {
   #scheduled = false;
   /** Groups committed and writes in them, and flushes of the log, for tests and diagnostics. */
   readonly stats = { groups: 0, writes: 0, largest: 0, flushes: 0 };
+  /** Run by every group around its writes; a hook that throws loses the whole group. */
+  readonly hooks: GroupHook[] = [];
   readonly #q: SqliteStatements;
   readonly #walFile: string | undefined;
   #walFd: number | undefined;
@@ -331,6 +340,7 @@ export class SqliteGroupWriter {
     const failed: { write: GroupedWrite; error: unknown }[] = [];
     let lost: unknown;
     try {
+      for (const hook of this.hooks) hook.begin(this.#q);
       for (const write of group) {
         this.driver.statements.get('savepoint grouped_write').run();
         try {
@@ -344,6 +354,7 @@ export class SqliteGroupWriter {
           failed.push({ write, error });
         }
       }
+      for (const hook of this.hooks) hook.end(this.#q);
       this.driver.statements.get('commit').run();
     } catch (error) {
       lost = error;
@@ -536,6 +547,9 @@ export async function openMigratedDatabase(options: DatabaseOptions): Promise<Da
   try {
     if (database.dialect === 'sqlite') await backupBeforeMigrating(database, options);
     const applied = await migrateToLatest(database);
+    const driver = driverOf(database.db);
+    const counting = driver && groupedCounting(driver.file);
+    if (counting) sqliteWriterOf(database.db)?.hooks.push(counting);
     // Migrations rewrite whole tables: their log would otherwise keep its size on disk for good.
     if (applied.length > 0) driverOf(database.db)?.file.pragma('wal_checkpoint(TRUNCATE)');
   } catch (error) {
