@@ -138,6 +138,19 @@ describe.each(DIALECTS)('WeChat notices of bookings on %s', (dialect) => {
         'openid-refused': ['failed', 'test-account'],
         'openid-silent': ['unknown', 'test-account'],
       });
+      // Written with the notices: the job that would finish them had this process stopped.
+      const jobs = await db()
+        .selectFrom('jobs')
+        .select(['payload', 'run_at', 'created_at', 'state'])
+        .where('kind', '=', NOTICE_RESUME_JOB)
+        .execute();
+      expect(jobs.flatMap((j) => (JSON.parse(j.payload) as { ids: number[] }).ids).sort()).toEqual(
+        rows.map((r) => Number(r.id)).sort(),
+      );
+      for (const j of jobs) {
+        expect(j.state).toBe('pending');
+        expect(Number(j.run_at) - Number(j.created_at)).toBe(60);
+      }
       const lines: string[] = [];
       await runAdmin(['wechat', '--openid', 'openid-silent'], s.app, (l) => lines.push(l));
       expect(lines[0]).toContain('booking [unknown: The operation was aborted due to timeout]');

@@ -67,7 +67,8 @@ export function noticeText(data: Record<string, string>): string {
 interface QueuedNotice {
   merchantId: number;
   memberId: number;
-  data: Record<string, string>;
+  /** The notice's fields as stored (JSON). */
+  data: string;
   text: string;
   dropSms: boolean;
   resolve: (outcome: NoticeOutcome) => void;
@@ -78,40 +79,86 @@ interface PaidNotice {
   openid: string;
 }
 
-/** The notices of a batch that are bound and paid for: one each while the shop's balance lasts. */
-function paidNotices(
-  batch: readonly QueuedNotice[],
-  members: readonly { id: number; merchant_id: number; wx_openid?: string }[],
-  balances: readonly { id: number; wxyue: number }[],
-) {
-  const openids = new Map(members.map((m) => [Number(m.id), m]));
-  const left = new Map(balances.map((b) => [Number(b.id), Number(b.wxyue)]));
-  const taken = new Map<number, number>();
-  const paid: PaidNotice[] = [];
-  for (const notice of batch) {
-    const member = openids.get(notice.memberId);
-    const openid = member?.wx_openid ?? '';
-    if (!member || Number(member.merchant_id) !== notice.merchantId || openid === '') continue;
-    const balance = left.get(notice.merchantId) ?? 0;
-    if (balance < 1) continue;
-    left.set(notice.merchantId, balance - 1);
-    taken.set(notice.merchantId, (taken.get(notice.merchantId) ?? 0) + 1);
-    paid.push({ notice, openid });
-  }
-  return { taken, paid };
+/** A batch written: the notices paid for, and the ids of their rows in the same order. */
+interface Written {
+  paid: PaidNotice[];
+  ids: number[];
 }
 
-/** One UPDATE of every shop's notice balance in the batch, never below zero. */
-function chargeQuery(db: Kysely<DB>, taken: ReadonlyMap<number, number>) {
-  const cases = sql.join(
-    [...taken].map(([id, n]) => sql`when ${id} then cast(${n} as integer)`),
-    sql` `,
+/**
+ * SQLite: a batch runs inside the bookings' group commit as a few fixed statements, each prepared
+ * once and run per member, per shop and per notice (a call into SQLite costs about a microsecond;
+ * building and preparing statements whose text follows the batch's size costs far more).
+ */
+const SQLITE_BINDING = 'select merchant_id, wx_openid from members where id = ?';
+const SQLITE_BALANCE = 'select wxyue from merchants where id = ?';
+const SQLITE_CHARGE = 'update merchants set wxyue = wxyue - ? where id = ? and wxyue >= ?';
+const SQLITE_INSERT = `insert into wechat_outbox (merchant_id, openid, kind, data, text, status, provider, created_at)
+  values (?, ?, 'booking', ?, ?, ?, ?, ?) returning id`;
+const SQLITE_JOB = `insert into jobs (kind, payload, run_at, created_at, updated_at) values (?, ?, ?, ?, ?)`;
+
+/**
+ * Writes a batch on SQLite: each notice whose member is bound in its shop is paid for while its
+ * shop's balance lasts (in arrival order), each shop charged once, never below zero, and the paid
+ * notices inserted; the ids of their rows come back in the order of `paid`.
+ */
+function writeSqliteBatch(
+  q: SqliteStatements,
+  batch: readonly QueuedNotice[],
+  options: { byOutbox: boolean; provider: string; now: number },
+): Written {
+  const openids = new Map<number, string>();
+  const bound: PaidNotice[] = [];
+  const wanted = new Map<number, number>();
+  for (const notice of batch) {
+    let openid = openids.get(notice.memberId);
+    if (openid === undefined) {
+      const member = q.get<{ merchant_id: number; wx_openid: string }>(SQLITE_BINDING, [notice.memberId]);
+      // Another shop's member is never notified, whatever id a caller passes.
+      openid = member && Number(member.merchant_id) === notice.merchantId ? member.wx_openid : '';
+      openids.set(notice.memberId, openid);
+    }
+    if (openid === '') continue;
+    bound.push({ notice, openid });
+    wanted.set(notice.merchantId, (wanted.get(notice.merchantId) ?? 0) + 1);
+  }
+  const left = new Map<number, number>();
+  for (const id of wanted.keys())
+    left.set(id, Number(q.get<{ wxyue: number }>(SQLITE_BALANCE, [id])?.wxyue ?? 0));
+  const taken = new Map<number, number>();
+  const paid: PaidNotice[] = [];
+  for (const p of bound) {
+    const balance = left.get(p.notice.merchantId) ?? 0;
+    if (balance < 1) continue;
+    left.set(p.notice.merchantId, balance - 1);
+    taken.set(p.notice.merchantId, (taken.get(p.notice.merchantId) ?? 0) + 1);
+    paid.push(p);
+  }
+  for (const [id, n] of taken)
+    if (q.run(SQLITE_CHARGE, [n, id, n]).changes !== 1)
+      throw new Error('a notice balance changed while it was locked');
+  const status: WechatNoticeState = options.byOutbox ? 'sent' : 'pending';
+  const ids = paid.map(({ notice, openid }) =>
+    Number(
+      q.get<{ id: number }>(SQLITE_INSERT, [
+        notice.merchantId,
+        openid,
+        notice.data,
+        notice.text,
+        status,
+        options.provider,
+        options.now,
+      ])?.id,
+    ),
   );
-  return db
-    .updateTable('merchants')
-    .set({ wxyue: sql`wxyue - (case id ${cases} end)` })
-    .where('id', 'in', [...taken.keys()])
-    .where(sql<boolean>`wxyue >= (case id ${cases} end)`);
+  if (!options.byOutbox && ids.length > 0) {
+    const job = newJobRow(
+      { kind: NOTICE_RESUME_JOB, payload: { ids }, runAt: options.now + RESUME_AFTER_SECONDS },
+      options.now,
+    );
+    q.run(SQLITE_JOB, [job.kind, job.payload, job.run_at, job.created_at, job.updated_at]);
+  }
+  return { paid, ids };
 }
 
 const rowKey = (r: { merchant_id: number; openid: string; data: string }) =>
@@ -178,7 +225,7 @@ async function writePostgresBatch(
   db: Kysely<DB>,
   batch: readonly QueuedNotice[],
   options: { byOutbox: boolean; provider: string; now: number },
-) {
+): Promise<Written> {
   const result = await retryDeadlock(() =>
     queryPrepared<{
       seq: number | null;
@@ -190,7 +237,7 @@ async function writePostgresBatch(
       batch.map((_, i) => i),
       batch.map((n) => n.merchantId),
       batch.map((n) => n.memberId),
-      batch.map((n) => JSON.stringify(n.data)),
+      batch.map((n) => n.data),
       batch.map((n) => n.text),
       options.byOutbox ? 'sent' : 'pending',
       options.provider,
@@ -201,18 +248,24 @@ async function writePostgresBatch(
     ]),
   );
   const paid: PaidNotice[] = [];
-  const rows: { id: number; merchant_id: number; openid: string; data: string }[] = [];
+  // Rows that look alike are alike: which of them stands for which notice does not matter.
+  const idsByKey = new Map<string, number[]>();
   for (const r of result) {
-    if (r.seq !== null) paid.push({ notice: batch[Number(r.seq)], openid: r.openid });
-    else
-      rows.push({
-        id: Number(r.id),
-        merchant_id: Number(r.merchant_id),
-        openid: r.openid,
-        data: String(r.data),
-      });
+    if (r.seq !== null) {
+      paid.push({ notice: batch[Number(r.seq)], openid: r.openid });
+      continue;
+    }
+    const key = rowKey({ merchant_id: Number(r.merchant_id), openid: r.openid, data: String(r.data) });
+    const list = idsByKey.get(key) ?? [];
+    list.push(Number(r.id));
+    idsByKey.set(key, list);
   }
-  return { paid, rows };
+  const ids = paid.map(
+    ({ notice, openid }) =>
+      idsByKey.get(rowKey({ merchant_id: notice.merchantId, openid, data: notice.data }))?.shift() ??
+      Number.NaN,
+  );
+  return { paid, ids };
 }
 
 export function createWechatNotices(
@@ -240,65 +293,16 @@ export function createWechatNotices(
    */
   async function writeBatch(batch: readonly QueuedNotice[]) {
     const provider = deps.providers.wechat;
-    const byOutbox = provider.deliversByOutbox === true;
-    const now = nowSeconds();
-    const memberIds = [...new Set(batch.map((n) => n.memberId))];
-    const shopIds = [...new Set(batch.map((n) => n.merchantId))].sort((a, b) => a - b);
-    const bindings = (q: Kysely<DB>) =>
-      q.selectFrom('members').select(['id', 'merchant_id', 'wx_openid']).where('id', 'in', memberIds);
-    const balances = (q: Kysely<DB>) =>
-      q.selectFrom('merchants').select(['id', 'wxyue']).where('id', 'in', shopIds).orderBy('id');
-    const rowsOf = (paid: readonly PaidNotice[]) =>
-      paid.map(({ notice, openid }) => ({
-        merchant_id: notice.merchantId,
-        openid,
-        kind: 'booking',
-        data: JSON.stringify(notice.data),
-        text: notice.text,
-        status: (byOutbox ? 'sent' : 'pending') as WechatNoticeState,
-        provider: provider.name,
-        created_at: now,
-      }));
-    const insert = (q: Kysely<DB>, paid: readonly PaidNotice[]) =>
-      q.insertInto('wechat_outbox').values(rowsOf(paid)).returning(['id', 'merchant_id', 'openid', 'data']);
-    const resumeJob = (q: Kysely<DB>, ids: number[]) =>
-      q
-        .insertInto('jobs')
-        .values(
-          newJobRow({ kind: NOTICE_RESUME_JOB, payload: { ids }, runAt: now + RESUME_AFTER_SECONDS }, now),
-        );
-    type Written = {
-      paid: PaidNotice[];
-      rows: { id: number; merchant_id: number; openid: string; data: string }[];
+    const options = {
+      byOutbox: provider.deliversByOutbox === true,
+      provider: provider.name,
+      now: nowSeconds(),
     };
-    const unbalanced = () => new Error('a notice balance changed while it was locked');
-
     const writer = sqliteWriterOf(db);
-    let written: Written;
-    if (writer) {
-      written = await writer.write((q: SqliteStatements): Written => {
-        const run = <R>(query: { compile(): { sql: string; parameters: readonly unknown[] } }) => {
-          const c = query.compile();
-          return q.all<R>(c.sql, c.parameters);
-        };
-        const plan = paidNotices(batch, run(bindings(db)), run(balances(db)));
-        if (plan.paid.length === 0) return { paid: [], rows: [] };
-        const charge = chargeQuery(db, plan.taken).compile();
-        if (q.run(charge.sql, charge.parameters).changes !== plan.taken.size) throw unbalanced();
-        const rows = run<Written['rows'][number]>(insert(db, plan.paid));
-        if (!byOutbox) {
-          const job = resumeJob(
-            db,
-            rows.map((r) => Number(r.id)),
-          ).compile();
-          q.run(job.sql, job.parameters);
-        }
-        return { paid: plan.paid, rows };
-      });
-    } else {
-      written = await writePostgresBatch(db, batch, { byOutbox, provider: provider.name, now });
-    }
-    return { ...written, byOutbox };
+    const written = writer
+      ? await writer.write((q) => writeSqliteBatch(q, batch, options))
+      : await writePostgresBatch(db, batch, options);
+    return { ...written, byOutbox: options.byOutbox };
   }
 
   /**
@@ -382,20 +386,10 @@ export function createWechatNotices(
       for (const n of paid) n.resolve({ sent: true, dropSms: n.dropSms });
       return;
     }
-    // Rows that look alike are alike: which of them stands for which notice does not matter.
-    const idsByKey = new Map<string, number[]>();
-    for (const r of outcome.rows) {
-      const list = idsByKey.get(rowKey(r)) ?? [];
-      list.push(Number(r.id));
-      idsByKey.set(rowKey(r), list);
-    }
     const idOf = new Map<QueuedNotice, number>();
-    for (const { notice, openid } of outcome.paid) {
-      const id = idsByKey
-        .get(rowKey({ merchant_id: notice.merchantId, openid, data: JSON.stringify(notice.data) }))
-        ?.shift();
-      if (id !== undefined) idOf.set(notice, id);
-    }
+    outcome.paid.forEach(({ notice }, i) => {
+      if (Number.isInteger(outcome.ids[i])) idOf.set(notice, outcome.ids[i]);
+    });
     let delivered = new Set<number>();
     try {
       delivered = await sendKept([...idOf.values()]);
@@ -499,7 +493,7 @@ export function createWechatNotices(
         return await enqueue({
           merchantId,
           memberId,
-          data,
+          data: JSON.stringify(data),
           text: noticeText(data),
           dropSms: config.duanxin === 1,
         });
