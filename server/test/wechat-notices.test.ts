@@ -190,6 +190,29 @@ describe.each(DIALECTS)('WeChat notices of bookings on %s', (dialect) => {
     });
   });
 
+  it('writes a large batch whole: every paid notice kept with its own fields, in arrival order', async () => {
+    await configure({ kg: '1', duanxin: '1' });
+    await setShop({ wxyue: 35 });
+    const messaging = s.app.services.messaging;
+    const card = { names: CARD_HOLDER.names, xianjin: 0, jifen: 0, cishu: 0, wx_openid: 'openid-wang' };
+    // The settings read once, then all asked for in one turn: one batch, in the order asked, of
+    // more than one chunk of rows and a remainder.
+    expect(await messaging.noticesOn(merchantId)).toBe(true);
+    const outcomes = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        messaging.bookingNotice(merchantId, memberId, card, { xianjin: (i + 1) * 100, jifen: 0, cishu: 0 }),
+      ),
+    );
+    expect(outcomes.filter((o) => o.sent)).toHaveLength(35);
+    expect(outcomes.slice(35).every((o) => !o.sent)).toBe(true);
+    const rows = await notices();
+    expect(rows.map((r) => (JSON.parse(r.data) as { xianjin: string }).xianjin)).toEqual(
+      Array.from({ length: 35 }, (_, i) => `+${i + 1}.00元，余额0.00元`),
+    );
+    expect(rows.every((r) => r.openid === 'openid-wang' && r.text.includes(`现金：+`))).toBe(true);
+    expect((await shop()).wxyue).toBe(0);
+  });
+
   it('takes the notices of bookings at once together, each shop paying while its balance lasts', async () => {
     await configure({ kg: '1', duanxin: '1' });
     const other = await s.merchant('13800000002', undefined, '茶店');
@@ -235,5 +258,22 @@ describe.each(DIALECTS)('WeChat notices of bookings on %s', (dialect) => {
     expect(Number(otherShop.wxyue)).toBe(1);
     // The two bookings of the first shop that found no notice left send their SMS.
     expect((await bookingSms()).map((m) => m.phone)).toEqual([CARD_HOLDER.shouji, CARD_HOLDER.shouji]);
+
+    // A notice asked for without the binding a booking read: the binding is read in the shop the
+    // notice is for, so another shop's member id finds none.
+    await setShop({ wxyue: 5 });
+    const messaging = s.app.services.messaging;
+    const card = { names: '赵六', xianjin: 100, jifen: 0, cishu: 0 };
+    const change = { xianjin: 100, jifen: 0, cishu: 0 };
+    expect(await messaging.bookingNotice(merchantId, guest.id, card, change)).toEqual({
+      sent: false,
+      dropSms: false,
+    });
+    expect(await messaging.bookingNotice(otherId, guest.id, card, change)).toEqual({
+      sent: true,
+      dropSms: true,
+    });
+    expect((await notices()).filter((r) => r.openid === 'openid-zhao')).toHaveLength(4);
+    expect((await shop()).wxyue).toBe(5);
   });
 });

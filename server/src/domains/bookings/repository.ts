@@ -60,6 +60,8 @@ export interface BookedMember {
   kahao: string;
   shouji: string;
   rank: string;
+  /** The member's WeChat binding ('' when not bound), where the booking's statement read it. */
+  wx_openid?: string;
 }
 
 export type RecordRow = Omit<ConsumptionRecordsTable, 'id' | 'del' | 'del_by'> & {
@@ -108,6 +110,7 @@ function toBooked(row: BookedMember): BookedMember {
     kahao: row.kahao,
     shouji: row.shouji,
     rank: row.rank,
+    wx_openid: row.wx_openid,
   };
 }
 
@@ -231,10 +234,11 @@ select ${MEMBER_AFTER} from m`;
   sqliteBalances(w: BookingWrite): string {
     const changing = SQLITE_BALANCES.filter((b) => w[b] !== 0);
     return this.#text(`sb${changing.join(',')}`, () => {
-      // The details MEMBER_AFTER does not already return.
+      // The details MEMBER_AFTER does not already return, and the binding for the member's notice.
       const returned = [
         MEMBER_AFTER,
         ...DETAIL_COLUMNS.filter((c) => c !== 'names' && c !== 'shouji' && c !== 'rank'),
+        'wx_openid',
       ].join(', ');
       const where = 'where id = ? and merchant_id = ? and del = 0';
       if (changing.length === 0) return `select ${returned} from members ${where}`;

@@ -27,6 +27,8 @@ export interface NoticeMember {
   xianjin: number;
   jifen: number;
   cishu: number;
+  /** The member's binding as the booking read it ('' when not bound); read with the notice otherwise. */
+  wx_openid?: string;
 }
 
 export interface NoticeOutcome {
@@ -67,6 +69,8 @@ export function noticeText(data: Record<string, string>): string {
 interface QueuedNotice {
   merchantId: number;
   memberId: number;
+  /** The member's binding, when the booking read it. */
+  openid?: string;
   /** The notice's fields as stored (JSON). */
   data: string;
   text: string;
@@ -94,13 +98,18 @@ const SQLITE_BINDING = 'select merchant_id, wx_openid from members where id = ?'
 const SQLITE_BALANCE = 'select wxyue from merchants where id = ?';
 const SQLITE_CHARGE = 'update merchants set wxyue = wxyue - ? where id = ? and wxyue >= ?';
 const SQLITE_INSERT = `insert into wechat_outbox (merchant_id, openid, kind, data, text, status, provider, created_at)
-  values (?, ?, 'booking', ?, ?, ?, ?, ?) returning id`;
+  values (?, ?, 'booking', ?, ?, ?, ?, ?)`;
+/** Rows of one INSERT of the outbox's notices, each chunk of this many going at once. */
+const SQLITE_CHUNK = 16;
+const SQLITE_INSERT_CHUNK = `${SQLITE_INSERT}${`, (?, ?, 'booking', ?, ?, ?, ?, ?)`.repeat(SQLITE_CHUNK - 1)}`;
 const SQLITE_JOB = `insert into jobs (kind, payload, run_at, created_at, updated_at) values (?, ?, ?, ?, ?)`;
 
 /**
  * Writes a batch on SQLite: each notice whose member is bound in its shop is paid for while its
  * shop's balance lasts (in arrival order), each shop charged once, never below zero, and the paid
- * notices inserted; the ids of their rows come back in the order of `paid`.
+ * notices inserted. A shop is charged for all its notices of the batch at once when its balance
+ * pays for them (the usual case), and only otherwise is its balance read to pay for what it can.
+ * For an outside account the ids of the rows come back in the order of `paid`.
  */
 function writeSqliteBatch(
   q: SqliteStatements,
@@ -111,7 +120,7 @@ function writeSqliteBatch(
   const bound: PaidNotice[] = [];
   const wanted = new Map<number, number>();
   for (const notice of batch) {
-    let openid = openids.get(notice.memberId);
+    let openid = notice.openid ?? openids.get(notice.memberId);
     if (openid === undefined) {
       const member = q.get<{ merchant_id: number; wx_openid: string }>(SQLITE_BINDING, [notice.memberId]);
       // Another shop's member is never notified, whatever id a caller passes.
@@ -122,36 +131,38 @@ function writeSqliteBatch(
     bound.push({ notice, openid });
     wanted.set(notice.merchantId, (wanted.get(notice.merchantId) ?? 0) + 1);
   }
-  const left = new Map<number, number>();
-  for (const id of wanted.keys())
-    left.set(id, Number(q.get<{ wxyue: number }>(SQLITE_BALANCE, [id])?.wxyue ?? 0));
-  const taken = new Map<number, number>();
-  const paid: PaidNotice[] = [];
-  for (const p of bound) {
-    const balance = left.get(p.notice.merchantId) ?? 0;
-    if (balance < 1) continue;
-    left.set(p.notice.merchantId, balance - 1);
-    taken.set(p.notice.merchantId, (taken.get(p.notice.merchantId) ?? 0) + 1);
-    paid.push(p);
-  }
-  for (const [id, n] of taken)
-    if (q.run(SQLITE_CHARGE, [n, id, n]).changes !== 1)
+  for (const [id, all] of wanted) {
+    if (q.run(SQLITE_CHARGE, [all, id, all]).changes === 1) continue;
+    const n = Math.min(all, Math.max(0, Number(q.get<{ wxyue: number }>(SQLITE_BALANCE, [id])?.wxyue ?? 0)));
+    if (n > 0 && q.run(SQLITE_CHARGE, [n, id, n]).changes !== 1)
       throw new Error('a notice balance changed while it was locked');
+    wanted.set(id, n);
+  }
+  // The first notices of each shop in arrival order, as many as it paid for.
+  const paid = bound.filter(({ notice }) => {
+    const left = wanted.get(notice.merchantId) ?? 0;
+    wanted.set(notice.merchantId, left - 1);
+    return left > 0;
+  });
   const status: WechatNoticeState = options.byOutbox ? 'sent' : 'pending';
-  const ids = paid.map(({ notice, openid }) =>
-    Number(
-      q.get<{ id: number }>(SQLITE_INSERT, [
-        notice.merchantId,
-        openid,
-        notice.data,
-        notice.text,
-        status,
-        options.provider,
-        options.now,
-      ])?.id,
-    ),
-  );
-  if (!options.byOutbox && ids.length > 0) {
+  const values = ({ notice, openid }: PaidNotice) => [
+    notice.merchantId,
+    openid,
+    notice.data,
+    notice.text,
+    status,
+    options.provider,
+    options.now,
+  ];
+  if (options.byOutbox) {
+    let i = 0;
+    for (; i + SQLITE_CHUNK <= paid.length; i += SQLITE_CHUNK)
+      q.run(SQLITE_INSERT_CHUNK, paid.slice(i, i + SQLITE_CHUNK).flatMap(values));
+    for (; i < paid.length; i++) q.run(SQLITE_INSERT, values(paid[i]));
+    return { paid, ids: [] };
+  }
+  const ids = paid.map((p) => Number(q.get<{ id: number }>(`${SQLITE_INSERT} returning id`, values(p))?.id));
+  if (ids.length > 0) {
     const job = newJobRow(
       { kind: NOTICE_RESUME_JOB, payload: { ids }, runAt: options.now + RESUME_AFTER_SECONDS },
       options.now,
@@ -424,7 +435,15 @@ export function createWechatNotices(
 
   function enqueue(notice: Omit<QueuedNotice, 'resolve'>): Promise<NoticeOutcome> {
     return new Promise((resolve) => {
-      waiting.push({ ...notice, resolve });
+      waiting.push({
+        merchantId: notice.merchantId,
+        memberId: notice.memberId,
+        openid: notice.openid,
+        data: notice.data,
+        text: notice.text,
+        dropSms: notice.dropSms,
+        resolve,
+      });
       if (!draining && !timer) timer = setTimeout(() => void drain(), BATCH_WAIT_MS);
     });
   }
@@ -493,6 +512,7 @@ export function createWechatNotices(
         return await enqueue({
           merchantId,
           memberId,
+          openid: member.wx_openid,
           data: JSON.stringify(data),
           text: noticeText(data),
           dropSms: config.duanxin === 1,
