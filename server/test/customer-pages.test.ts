@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { customersRepository, largestPlainCardQuery } from '../src/domains/customers/repository.ts';
 import { nextCardNumber, SENDS_PER_ADDRESS } from '../src/domains/customers/service.ts';
 import { RateLimits } from '../src/http/limiter.ts';
 import { listOutbox } from '../src/providers/sms/outbox.ts';
@@ -194,6 +196,27 @@ describe.each(DIALECTS)('customers pages on %s', (dialect) => {
       await addMember(s, shopA, { kahao, shouji: '13900000009' });
     expect(cardOf((await register(codeA, '13700000017')).body)).toBe('141');
     expect(cardOf((await register(codeA, '13700000018')).body)).toBe('142');
+  });
+
+  it("finds the shop's largest plain card number one step down an index, without sorting its cards", async () => {
+    // Shop A holds plain numbers with and without leading zeros, longer ones and other cards.
+    const repo = customersRepository(s.database.db, dialect);
+    expect(await repo.largestPlainCard(idA)).toBe('142');
+    await s.merchant('13800000005', undefined, '空店');
+    expect(await repo.largestPlainCard(await merchantId('13800000005'))).toBeUndefined();
+
+    const query = largestPlainCardQuery(dialect, idA).compile(s.database.db);
+    const plan = await s.database.db.transaction().execute(async (trx) => {
+      // So few rows would be read in full anyway: the plan shows whether the index can serve it.
+      if (dialect === 'postgres') await sql`set local enable_seqscan = off`.execute(trx);
+      const explain = dialect === 'sqlite' ? 'explain query plan' : 'explain';
+      return trx.executeQuery<Record<string, unknown>>(
+        CompiledQuery.raw(`${explain} ${query.sql}`, [...query.parameters]),
+      );
+    });
+    const text = plan.rows.map((r) => Object.values(r).join(' ')).join('\n');
+    expect(text).toContain('members_shop_plain_card');
+    expect(text).not.toMatch(/TEMP B-TREE|Sort/);
   });
 
   it('tells a number already on a card of the shop its card number instead of adding it again', async () => {

@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { claimCodeAttempt } from '../../db/attempts.ts';
 import type { Dialect } from '../../db/dialect.ts';
 import type { DB } from '../../db/schema.ts';
 import type { NewMemberRow } from '../members/repository.ts';
@@ -17,8 +18,19 @@ export interface NewCode {
   expires_at: number;
 }
 
-/** Card numbers counted as the shop's plain numbering: digits only, at most 18 of them. */
-const PLAIN_CARD_DIGITS = 18;
+/**
+ * The query of the shop's largest plain card number (digits only, at most 18 of them). Its
+ * condition and order are those of the index of migration 0331, word for word: a database uses a
+ * partial index only for a query that states the index's condition.
+ */
+export function largestPlainCardQuery(dialect: Dialect, merchantId: number) {
+  const plain =
+    dialect === 'postgres'
+      ? sql.raw(`kahao ~ '^[0-9]{1,18}$'`)
+      : sql.raw(`kahao <> '' and length(kahao) <= 18 and kahao not glob '*[^0-9]*'`);
+  return sql<{ kahao: string }>`select kahao from members where merchant_id = ${merchantId} and ${plain}
+    order by length(ltrim(kahao, '0')) desc, ltrim(kahao, '0') desc limit 1`;
+}
 
 export function customersRepository(db: Kysely<DB>, dialect: Dialect) {
   return {
@@ -53,15 +65,8 @@ export function customersRepository(db: Kysely<DB>, dialect: Dialect) {
     },
 
     /** Counts one check against the code: the checks made with it, or null when none are left. */
-    async claimAttempt(id: number, maxAttempts: number): Promise<number | null> {
-      const row = await db
-        .updateTable('customer_codes')
-        .set({ attempts: sql`attempts + 1` })
-        .where('id', '=', id)
-        .where('attempts', '<', maxAttempts)
-        .returning('attempts')
-        .executeTakeFirst();
-      return row ? Number(row.attempts) : null;
+    claimAttempt(id: number, maxAttempts: number): Promise<number | null> {
+      return claimCodeAttempt(db, 'customer_codes', id, maxAttempts);
     },
 
     /** Uses the code up; true only for the one check that removed it. */
@@ -122,23 +127,11 @@ export function customersRepository(db: Kysely<DB>, dialect: Dialect) {
 
     /**
      * The shop's largest plain card number (digits only), compared as a number: leading zeros do
-     * not count, so "0099" is below "100".
+     * not count, so "0099" is below "100". One step down the index of migration 0331.
      */
     async largestPlainCard(merchantId: number): Promise<string | undefined> {
-      const plain =
-        dialect === 'postgres'
-          ? sql<boolean>`kahao ~ ${`^[0-9]{1,${PLAIN_CARD_DIGITS}}$`}`
-          : sql<boolean>`kahao <> '' and length(kahao) <= ${PLAIN_CARD_DIGITS} and kahao not glob '*[^0-9]*'`;
-      const row = await db
-        .selectFrom('members')
-        .select('kahao')
-        .where('merchant_id', '=', merchantId)
-        .where(plain)
-        .orderBy(sql`length(ltrim(kahao, '0'))`, 'desc')
-        .orderBy(sql`ltrim(kahao, '0')`, 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      return row?.kahao;
+      const { rows } = await largestPlainCardQuery(dialect, merchantId).execute(db);
+      return rows[0]?.kahao;
     },
 
     async lastSelfRegisteredCard(merchantId: number): Promise<string | undefined> {

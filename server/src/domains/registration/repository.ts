@@ -1,4 +1,5 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import { claimCodeAttempt } from '../../db/attempts.ts';
 import type { DB } from '../../db/schema.ts';
 import './tables.ts';
 
@@ -51,15 +52,8 @@ export function registrationRepository(db: Kysely<DB>) {
     },
 
     /** Counts one check against the code: the checks made with this one, or null when none are left. */
-    async claimAttempt(id: number, maxAttempts: number): Promise<number | null> {
-      const row = await db
-        .updateTable('password_resets')
-        .set({ attempts: sql`attempts + 1` })
-        .where('id', '=', id)
-        .where('attempts', '<', maxAttempts)
-        .returning('attempts')
-        .executeTakeFirst();
-      return row ? Number(row.attempts) : null;
+    claimAttempt(id: number, maxAttempts: number): Promise<number | null> {
+      return claimCodeAttempt(db, 'password_resets', id, maxAttempts);
     },
 
     /** Removes the merchant's codes; true when `id` was still there (so only one check can use it). */
