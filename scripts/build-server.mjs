@@ -62,9 +62,25 @@ const banner = [
   'const __tallimoDir = (rel) => __tallimoPath(new URL(rel + "/", import.meta.url)).replace(/[\\\\/]$/, "");',
 ].join('\n');
 
+/**
+ * The code with every non-ASCII character written as a \u escape. esbuild escapes those of
+ * strings and templates but leaves the ones in regular expressions and comments; a script with a
+ * single one is held by V8 as two bytes a character, and the server keeps the source of its bundle
+ * in memory for as long as it runs (1.4 MB more). An escape before such a character (`\：`, which
+ * means the character itself) gives way to the \u escape. Source maps point a few columns off on
+ * the lines that held one.
+ */
+export function asciiOnly(code) {
+  return code.replace(/(\\*)([\u0080-\u{10ffff}])/gu, (_, slashes, char) => {
+    let escaped = slashes.length % 2 === 1 ? slashes.slice(1) : slashes;
+    for (let i = 0; i < char.length; i++) escaped += `\\u${char.charCodeAt(i).toString(16).padStart(4, '0')}`;
+    return escaped;
+  });
+}
+
 /** One bundle per entry (no shared chunks): each output's own folder is known to the plugin. */
 async function bundle(out, entry, outfile) {
-  await build({
+  const { outputFiles } = await build({
     ...(typeof entry === 'string' ? { entryPoints: [entry] } : { stdin: entry }),
     outfile,
     bundle: true,
@@ -76,7 +92,12 @@ async function bundle(out, entry, outfile) {
     sourcemap: 'linked',
     logLevel: 'warning',
     legalComments: 'none',
+    write: false,
   });
+  for (const file of outputFiles) {
+    fs.mkdirSync(path.dirname(file.path), { recursive: true });
+    fs.writeFileSync(file.path, file.path.endsWith('.js') ? asciiOnly(file.text) : file.contents);
+  }
 }
 
 /** Builds into `out` (a folder directly inside server/, so relative paths hold); returns it. */

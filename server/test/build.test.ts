@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain JavaScript build script without type declarations
-import { buildServer } from '../../scripts/build-server.mjs';
+import { asciiOnly, buildServer } from '../../scripts/build-server.mjs';
 
 // The built server is what production runs with node alone: these tests run it that way, so a
 // source file that the bundle cannot find next to itself (migrations, pages) or an import that
@@ -92,6 +93,24 @@ describe('the built server, run by node alone', () => {
     expect(built.sort()).toEqual(sources.map((f) => f.replace(/\.ts$/, '.js')).sort());
     const bundle = fs.readFileSync(path.join(out, 'main.js'), 'utf8');
     expect(bundle).not.toMatch(/from ["'][^"']+\.ts["']/);
+    // One character outside ASCII and V8 would hold the whole source at two bytes a character.
+    expect(bundle).not.toMatch(/[\u0080-\u{10ffff}]/u);
+  });
+
+  it.each([
+    ["'洗车小店'"],
+    ["/缺纸|异常/.test('打印机异常')"],
+    ["/[:：]$/.test('标题：') && /^[^：]+$/.test('标题')"],
+    ["/\\：/.test('：') && '\\店' === '店'"],
+    ["/\\\\店/.test('\\\\店') && !/\\\\店/.test('店')"],
+    ["/^😀$/u.test('😀') && /^.$/u.test('😀') && '😀'.length"],
+    ['(() => { const 名 = 3; return 名; })()'],
+    ["// 注释：不算\n`模板` + '：'"],
+  ])('keeps what the code %s means when writing it in ASCII alone', (code) => {
+    const ascii = asciiOnly(code);
+    expect(ascii).not.toMatch(/[\u0080-\u{10ffff}]/u);
+    expect(vm.runInNewContext(ascii)).toEqual(vm.runInNewContext(code));
+    expect(vm.runInNewContext(code)).toBeTruthy();
   });
 
   it('logs in the shop the admin command created and serves the legal pages', async () => {
