@@ -1,5 +1,10 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import type { Config } from './config.ts';
 import { type Database, openMigratedDatabase } from './db/index.ts';
 import { domains } from './domains/index.ts';
@@ -81,12 +86,21 @@ export function trustProxyOption(
 
 const SLOW_REQUEST_MS = 2000;
 
+/** Whether the logger writes debug lines (a logger that cannot tell is taken to). */
+const debugEnabled = (log: FastifyBaseLogger) =>
+  (log as FastifyBaseLogger & { isLevelEnabled?(level: string): boolean }).isLevelEnabled?.('debug') ?? true;
+
 function installRequestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
-    const entry = { req: request, statusCode: reply.statusCode, responseTime: reply.elapsedTime };
-    if (reply.statusCode >= 500 || reply.elapsedTime > SLOW_REQUEST_MS)
-      request.log.warn(entry, 'request completed');
-    else request.log.debug(entry, 'request completed');
+  // A callback hook, and nothing built for a line that is not written: this runs on every request.
+  app.addHook('onResponse', (request, reply, done) => {
+    const elapsed = reply.elapsedTime;
+    const slow = reply.statusCode >= 500 || elapsed > SLOW_REQUEST_MS;
+    if (slow || debugEnabled(request.log)) {
+      const entry = { req: request, statusCode: reply.statusCode, responseTime: elapsed };
+      if (slow) request.log.warn(entry, 'request completed');
+      else request.log.debug(entry, 'request completed');
+    }
+    done();
   });
 }
 

@@ -32,7 +32,9 @@ export function isCalendarDate(text: string): boolean {
 
 /** The number of characters as a person counts them (a Chinese character or an emoji is one). */
 export function charLength(text: string): number {
-  return [...text].length;
+  let length = 0;
+  for (const _ of text) length++;
+  return length;
 }
 
 // ── Fields ──────────────────────────────────────────────────────────────────
@@ -220,8 +222,12 @@ const LINE_BREAK_OR_TAB = /[\t\n\r]/;
  * field (an items text, a remark, an SMS) and refused in any other.
  */
 export function plainText(text: string, label: string, multiLine: boolean): void {
-  if (CONTROL.test(text) || (!multiLine && LINE_BREAK_OR_TAB.test(text)))
-    throw badRequest(`参数 ${label} 含有不允许的控制字符`);
+  if (!isPlainText(text, multiLine)) throw badRequest(`参数 ${label} 含有不允许的控制字符`);
+}
+
+/** Whether plainText lets the text through. */
+export function isPlainText(text: string, multiLine: boolean): boolean {
+  return !CONTROL.test(text) && (multiLine || !LINE_BREAK_OR_TAB.test(text));
 }
 
 /** Refuses a number that is not finite or too large to be exact (±Infinity, NaN, 1e300). */
