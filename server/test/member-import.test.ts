@@ -5,7 +5,7 @@ import archiver from 'archiver';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/index.ts';
-import { csvRecords, readMemberFile } from '../src/domains/members/import-file.ts';
+import { csvRecords, numberText, readMemberFile } from '../src/domains/members/import-file.ts';
 import { CARD_IN_BIN } from '../src/domains/members/service.ts';
 import { inertText, MEMBER_COLUMNS } from '../src/domains/members/sheet.ts';
 import { addDays, dayIn } from '../src/time.ts';
@@ -49,6 +49,22 @@ async function zipOf(file: string, parts: Record<string, string>): Promise<strin
   await writeFile(file, Buffer.concat(chunks));
   return file;
 }
+
+describe('number cells', () => {
+  it.each([
+    [12.5, '12.5'],
+    [100, '100'],
+    [-0.5, '-0.5'],
+    [0.1 + 0.2, '0.3'], // stored as 0.30000000000000004: shown as typed
+    [1.1 * 3, '3.3'],
+    [123456789012345680, '123456789012346000'],
+    [1e-7, '1e-7'],
+    [1e21, '1e+21'],
+    [Number.NaN, 'NaN'],
+  ])('%s reads as %s', (n, text) => {
+    expect(numberText(n)).toBe(text);
+  });
+});
 
 describe('workbooks of other programs', () => {
   const NS = 'xmlns:x="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';

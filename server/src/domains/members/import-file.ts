@@ -27,8 +27,11 @@ function dayText(date: Date): string {
 }
 
 /** A number cell as it was typed: 12.5 stays 12.5, 0.1 + 0.2 stored as 0.30000000000000004 is 0.3. */
-function numberText(n: number): string {
-  return Number.isFinite(n) ? String(Number(n.toPrecision(15))) : String(n);
+export function numberText(n: number): string {
+  const plain = String(n);
+  // Up to 15 digits the shortest form already is what rounding to 15 digits gives back.
+  if (plain.length <= 15 && !plain.includes('e')) return plain;
+  return Number.isFinite(n) ? String(Number(n.toPrecision(15))) : plain;
 }
 
 /** Which column holds which field, and which one the member's state (-1: none). */

@@ -322,7 +322,16 @@ export async function openWorkbook(path: string, texts: CellTexts): Promise<Work
     }
 
     const epoch = date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, 30);
-    const dayOfSerial = (serial: number) => texts.day(new Date(epoch + Math.round(serial * 86_400_000)));
+    // A sheet's dates repeat (expiry days, opening days): each serial is turned into text once.
+    const days = new Map<number, string>();
+    const dayOfSerial = (serial: number) => {
+      let text = days.get(serial);
+      if (text === undefined) {
+        text = texts.day(new Date(epoch + Math.round(serial * 86_400_000)));
+        days.set(serial, text);
+      }
+      return text;
+    };
 
     /** The text of a finished cell from its type, style and the texts it held. */
     function cellText(type: string, style: number, value: string, inline: string): string {
