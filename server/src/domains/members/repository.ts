@@ -8,7 +8,7 @@ import {
 } from 'kysely';
 import { containsPattern, type Dialect, ftsPhrase } from '../../db/dialect.ts';
 import type { DB } from '../../db/schema.ts';
-import { distinctPieces, searchRowsOf } from './search-pieces.ts';
+import { distinctPieces, searchRowsBuilder } from './search-pieces.ts';
 import type { MembersTable } from './tables.ts';
 import './tables.ts';
 
@@ -60,30 +60,49 @@ async function lowerCased(db: Kysely<DB>, pieces: readonly string[]): Promise<Ma
 }
 
 /**
- * PostgreSQL: the character rows and the shop's count rows of members just added, which the
- * insert triggers left to us. Count rows are taken in key order, as the triggers take them, so
- * that writers of one shop never deadlock on them.
+ * PostgreSQL: adds members in one statement, with the character rows and the shop's count rows
+ * that the insert triggers leave to us (migration 0330). Their ids are taken from the sequence
+ * first, so the search rows are worked out while the database inserts: in slices, between which
+ * the statement's rows go on being sent. Count rows are taken in key order, as the triggers take
+ * them, so that writers of one shop never deadlock on them.
  */
-async function writeSearchRows(
+async function insertWithSearchRows(
   db: Kysely<DB>,
   rows: readonly NewMemberRow[],
-  added: readonly { id: string; merchant_id: string; kahao: string }[],
+  names: RawBuilder<unknown>,
   lower: ReadonlyMap<string, string>,
 ): Promise<void> {
-  const idOf = new Map(added.map((a) => [`${a.merchant_id}:${a.kahao}`, Number(a.id)]));
-  const members = rows.map((r) => {
-    const id = idOf.get(`${r.merchant_id}:${r.kahao}`);
-    if (id === undefined) throw new Error(`member ${r.kahao} of shop ${r.merchant_id} was not added`);
-    return {
-      id,
+  const { rows: taken } = await sql<{ id: string }>`
+    select nextval(pg_get_serial_sequence('members', 'id')) as id from generate_series(1, ${rows.length})`.execute(
+    db,
+  );
+  const ids = taken.map((r) => Number(r.id));
+  const json = JSON.stringify(rows.map((r, k) => ({ ...r, id: ids[k] })));
+  // Settled at once, so that a failure while the search rows are still being worked out is
+  // not left unhandled; it is thrown once they are.
+  const inserting = sql`insert into members (id, ${names})
+    select id, ${names} from json_populate_recordset(null::members, ${json}::json)`
+    .execute(db)
+    .then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
+  const builder = searchRowsBuilder(lower);
+  for (let k = 0; k < rows.length; k++) {
+    if (k % 2000 === 1999) await new Promise((resolve) => setImmediate(resolve));
+    const r = rows[k];
+    builder.add({
+      id: ids[k],
       merchant_id: r.merchant_id,
-      names: r.names ?? '',
-      kahao: r.kahao ?? '',
-      shouji: r.shouji ?? '',
+      names: r.names,
+      kahao: r.kahao,
+      shouji: r.shouji,
       del: Number(r.del ?? 0),
-    };
-  });
-  const { grams, chars } = searchRowsOf(members, lower);
+    });
+  }
+  const { grams, chars } = builder.rows();
+  const failed = await inserting;
+  if (failed) throw failed.error;
   if (grams.grams.length > 0) {
     await sql`insert into member_gram_counts as c (merchant_id, gram, in_use, in_bin)
       select * from unnest(${grams.merchantIds}::bigint[], ${grams.grams}::text[],
@@ -293,8 +312,9 @@ export function membersRepository(db: Kysely<DB>, dialect: Dialect) {
      * Adds members in one transaction: all of them or, on any failure, none. On PostgreSQL the
      * rows go as one JSON value per statement of up to 100,000, and the search index rows that
      * the insert triggers would work out piece by piece in the database (`member_chars`,
-     * `member_gram_counts`) are worked out here from the rows and written in a few statements
-     * (migration 0330). SQLite's triggers run per row: plain inserts of 1000 rows.
+     * `member_gram_counts`) are worked out here from the rows, while the statement runs, and
+     * written in two more (see insertWithSearchRows). SQLite's triggers run per row: plain
+     * inserts of 1000 rows.
      */
     async insertMembers(rows: readonly NewMemberRow[]): Promise<void> {
       if (rows.length === 0) return;
@@ -304,14 +324,8 @@ export function membersRepository(db: Kysely<DB>, dialect: Dialect) {
           const names = sql.join(columns.map((c) => sql.ref(c)));
           const lower = await lowerCased(trx, distinctPieces(rows));
           await sql`select set_config(${MEMBER_SEARCH_BY_CALLER}, 'on', true)`.execute(trx);
-          for (let i = 0; i < rows.length; i += 100_000) {
-            const part = rows.slice(i, i + 100_000);
-            const added = await sql<{ id: string; merchant_id: string; kahao: string }>`
-              insert into members (${names})
-              select ${names} from json_populate_recordset(null::members, ${JSON.stringify(part)}::json)
-              returning id, merchant_id, kahao`.execute(trx);
-            await writeSearchRows(trx, part, added.rows, lower);
-          }
+          for (let i = 0; i < rows.length; i += 100_000)
+            await insertWithSearchRows(trx, rows.slice(i, i + 100_000), names, lower);
           await sql`select set_config(${MEMBER_SEARCH_BY_CALLER}, '', true)`.execute(trx);
           return;
         }

@@ -55,11 +55,11 @@ export interface SearchRows {
 
 const isDigit = (ch: string) => ch.length === 1 && ch >= '0' && ch <= '9';
 
-/** The count and character rows of `members`, with `lower` the database's lower-casing of each piece. */
-export function searchRowsOf(
-  members: readonly PieceMember[],
-  lower: ReadonlyMap<string, string>,
-): SearchRows {
+/**
+ * Gathers the count and character rows of members added one after another (in id order), with
+ * `lower` the database's lower-casing of each piece; `rows` hands them over.
+ */
+export function searchRowsBuilder(lower: ReadonlyMap<string, string>) {
   const lowered = (piece: string) => {
     const l = lower.get(piece);
     if (l === undefined) throw new Error(`no lower-cased form of ${JSON.stringify(piece)}`);
@@ -67,65 +67,69 @@ export function searchRowsOf(
   };
   const counts = new Map<number, Map<string, { inUse: number; inBin: number }>>();
   const chars = new Map<number, Map<string, number[]>>();
-  const sorted = [...members].sort((a, b) => a.id - b.id);
   const grams = new Set<string>();
   const own = new Set<string>();
-  for (const m of sorted) {
-    grams.clear();
-    own.clear();
-    const add = (piece: string, single: boolean) => {
-      const l = lowered(piece);
-      grams.add(l);
-      if (single && !isDigit(piece)) own.add(l);
-    };
-    forEachPiece(m.names, add);
-    forEachPiece(m.kahao, add);
-    forEachPiece(m.shouji, add);
-    let shopCounts = counts.get(m.merchant_id);
-    if (!shopCounts) {
-      shopCounts = new Map();
-      counts.set(m.merchant_id, shopCounts);
-    }
-    for (const gram of grams) {
-      let n = shopCounts.get(gram);
-      if (!n) {
-        n = { inUse: 0, inBin: 0 };
-        shopCounts.set(gram, n);
-      }
-      if (m.del === 0) n.inUse++;
-      else n.inBin++;
-    }
-    let shopChars = chars.get(m.merchant_id);
-    if (!shopChars) {
-      shopChars = new Map();
-      chars.set(m.merchant_id, shopChars);
-    }
-    for (const ch of own) {
-      const ids = shopChars.get(ch);
-      if (ids) ids.push(m.id);
-      else shopChars.set(ch, [m.id]);
-    }
-  }
-  const rows: SearchRows = {
-    grams: { merchantIds: [], grams: [], inUse: [], inBin: [] },
-    chars: { merchantIds: [], chars: [], memberIds: [] },
+  const add = (piece: string, single: boolean) => {
+    const l = lowered(piece);
+    grams.add(l);
+    if (single && !isDigit(piece)) own.add(l);
   };
-  for (const [merchantId, shopCounts] of counts) {
-    for (const [gram, n] of shopCounts) {
-      rows.grams.merchantIds.push(merchantId);
-      rows.grams.grams.push(gram);
-      rows.grams.inUse.push(n.inUse);
-      rows.grams.inBin.push(n.inBin);
-    }
-  }
-  for (const [merchantId, shopChars] of chars) {
-    for (const [ch, ids] of shopChars) {
-      for (const id of ids) {
-        rows.chars.merchantIds.push(merchantId);
-        rows.chars.chars.push(ch);
-        rows.chars.memberIds.push(id);
+  return {
+    add(m: PieceMember): void {
+      grams.clear();
+      own.clear();
+      forEachPiece(m.names, add);
+      forEachPiece(m.kahao, add);
+      forEachPiece(m.shouji, add);
+      let shopCounts = counts.get(m.merchant_id);
+      if (!shopCounts) {
+        shopCounts = new Map();
+        counts.set(m.merchant_id, shopCounts);
       }
-    }
-  }
-  return rows;
+      for (const gram of grams) {
+        let n = shopCounts.get(gram);
+        if (!n) {
+          n = { inUse: 0, inBin: 0 };
+          shopCounts.set(gram, n);
+        }
+        if (m.del === 0) n.inUse++;
+        else n.inBin++;
+      }
+      let shopChars = chars.get(m.merchant_id);
+      if (!shopChars) {
+        shopChars = new Map();
+        chars.set(m.merchant_id, shopChars);
+      }
+      for (const ch of own) {
+        const ids = shopChars.get(ch);
+        if (ids) ids.push(m.id);
+        else shopChars.set(ch, [m.id]);
+      }
+    },
+
+    rows(): SearchRows {
+      const rows: SearchRows = {
+        grams: { merchantIds: [], grams: [], inUse: [], inBin: [] },
+        chars: { merchantIds: [], chars: [], memberIds: [] },
+      };
+      for (const [merchantId, shopCounts] of counts) {
+        for (const [gram, n] of shopCounts) {
+          rows.grams.merchantIds.push(merchantId);
+          rows.grams.grams.push(gram);
+          rows.grams.inUse.push(n.inUse);
+          rows.grams.inBin.push(n.inBin);
+        }
+      }
+      for (const [merchantId, shopChars] of chars) {
+        for (const [ch, ids] of shopChars) {
+          for (const id of ids) {
+            rows.chars.merchantIds.push(merchantId);
+            rows.chars.chars.push(ch);
+            rows.chars.memberIds.push(id);
+          }
+        }
+      }
+      return rows;
+    },
+  };
 }
