@@ -39,11 +39,18 @@ async function startOnce(bench: BenchDatabase, compiled: boolean): Promise<Start
   const child: ChildProcess = spawn('node', args, {
     cwd: ROOT,
     env: { ...process.env, ...bench.env, TALLIMO_PORT: String(port), TALLIMO_LOG_LEVEL: 'warn' },
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString()).slice(-2000);
   });
   try {
     for (;;) {
-      if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+      if (child.exitCode !== null)
+        throw new Error(
+          `the server exited with ${child.exitCode}: ${stderr.trim() || '(nothing on stderr)'}`,
+        );
       try {
         const response = await fetch(`http://127.0.0.1:${port}/api/app/settings`);
         await response.arrayBuffer();
@@ -59,9 +66,12 @@ async function startOnce(bench: BenchDatabase, compiled: boolean): Promise<Start
     const rssMB = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
     return { readyMs, rssMB };
   } finally {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await exited;
+    // A server that already exited has no exit left to wait for.
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
   }
 }
 
