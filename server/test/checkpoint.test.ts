@@ -51,4 +51,32 @@ describe('SQLite checkpoints', () => {
     // Closing leaves the whole database in its file and no log behind.
     expect(fs.existsSync(`${sqliteFile(dataDir)}-wal`)).toBe(false);
   });
+
+  it('copies them too when the database opened with a log another connection left', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallimo-ckpt-'));
+    dirs.push(dataDir);
+    fs.mkdirSync(dataDir, { recursive: true });
+    // Another process still at work on the file: its writes wait in the log, never checkpointed.
+    const other = new SQLite(sqliteFile(dataDir));
+    other.pragma('journal_mode = WAL');
+    other.pragma('wal_autocheckpoint = 0');
+    other.exec('create table notes (id integer primary key, body text)');
+    for (let i = 0; i < 10; i++) other.prepare('insert into notes (body) values (?)').run(`theirs ${i}`);
+    expect(fs.statSync(`${sqliteFile(dataDir)}-wal`).size).toBeGreaterThan(0);
+    const database = await openDatabase({ dataDir });
+    try {
+      await new Promise((r) => setTimeout(r, 500));
+      for (let i = 0; i < 5; i++)
+        await sql`insert into notes (body) values (${`ours ${i}`})`.execute(database.db);
+      let found = 0;
+      for (let i = 0; i < 200 && found < 15; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        found = rowsInFileAlone(dataDir);
+      }
+      expect(found).toBe(15);
+    } finally {
+      await database.close();
+      other.close();
+    }
+  });
 });

@@ -39,20 +39,25 @@ export interface Checkpointer {
  * Starts checkpointing `file` on a thread of its own. `failed` runs if the thread cannot work
  * (then the caller goes back to SQLite's automatic checkpoints).
  *
- * The thread (an engine and a connection of its own: about 11 MB) starts once the log holds
- * something to copy: a server just started, idle, has nothing to checkpoint, and one that never
- * writes never needs it. Until then the log's size is looked at every `everyMs`.
+ * The thread (an engine and a connection of its own: about 11 MB) starts once the log is written
+ * to after the start: a server just started, idle, has nothing to checkpoint, and one that never
+ * writes never needs it. A log another connection left (another process still at work, which
+ * checkpoints its own writes, or one that stopped without closing) waits for the first write too;
+ * closing checkpoints it in any case. Until then the log is looked at every `everyMs`.
  */
 export function startCheckpointer(
   file: string,
   failed: (error: unknown) => void,
   everyMs = 200,
 ): Checkpointer {
+  const log = `${file}-wal`;
+  const atStart = fs.statSync(log, { throwIfNoEntry: false });
   let stopped = false;
   let thread: Checkpointer | undefined;
   const watch = setInterval(() => {
-    fs.stat(`${file}-wal`, (error, stat) => {
+    fs.stat(log, (error, stat) => {
       if (stopped || thread || error || stat.size === 0) return;
+      if (atStart && stat.size === atStart.size && stat.mtimeMs === atStart.mtimeMs) return;
       clearInterval(watch);
       thread = checkpointThread(file, failed, everyMs);
     });
