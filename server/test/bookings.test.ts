@@ -326,6 +326,42 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
       await setShop({ qianming: '测试店' });
     });
 
+    it('is charged with its row or not at all: a message that cannot be stored takes nothing, and the booking stands', async () => {
+      const id = await addMember({ xianjin: '10' });
+      await setShop({ kg: 1, nums: 5 });
+      const [kept, refused] = ['13955550001', '13955550002'];
+      // On SQLite the charge and the row ride in the booking's own grouped write.
+      const writes = () => sqliteWriterOf(db())?.stats.writes ?? 0;
+      const before = writes();
+      expect((await book(id, { xianjin: '-1', shouji: kept })).body.code).toBe(200);
+      if (dialect === 'sqlite') expect(writes() - before).toBe(1);
+      expect(await outbox(kept)).toHaveLength(1);
+      expect((await s.app.services.accounts.findMerchant(merchantId))!.nums).toBe(4);
+
+      if (dialect === 'sqlite')
+        await sql`create trigger sms_refused before insert on sms_outbox when new.phone = ${sql.lit(refused)}
+          begin select raise(abort, 'refused'); end`.execute(db());
+      else {
+        await sql`create function sms_refused() returns trigger language plpgsql as $$
+          begin raise exception 'refused'; end $$`.execute(db());
+        await sql`create trigger sms_refused before insert on sms_outbox for each row
+          when (new.phone = ${sql.lit(refused)}) execute function sms_refused()`.execute(db());
+      }
+      try {
+        const r = await book(id, { xianjin: '-2', shouji: refused });
+        expect(r.body.code, JSON.stringify(r.body)).toBe(200);
+        expect(r.body.data.xianjin).toBe('7.00');
+        expect(Number((await memberRow(id)).xianjin)).toBe(700);
+        expect(await outbox(refused)).toEqual([]);
+        expect((await s.app.services.accounts.findMerchant(merchantId))!.nums).toBe(4);
+      } finally {
+        await sql`drop trigger sms_refused${sql.raw(dialect === 'postgres' ? ' on sms_outbox' : '')}`.execute(
+          db(),
+        );
+        if (dialect === 'postgres') await sql`drop function sms_refused()`.execute(db());
+      }
+    });
+
     it('is not sent, and nothing is taken, when the balance is short of a two-part message', async () => {
       const id = await addMember();
       await setShop({ kg: 1, nums: 1, qianming: '一个很长很长的短信签名'.repeat(3) });

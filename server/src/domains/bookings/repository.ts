@@ -35,6 +35,12 @@ export interface BookingWrite {
   readShop: boolean;
   /** The session that books and the booking's key, stored with the booking. */
   trail: TrailWrite;
+  /**
+   * SQLite: more work of the booking (its message) in the booking's own grouped write, after the
+   * booking and given the member and the shop as they then are, in a savepoint of its own: should
+   * it fail, its statements are undone and the booking stands. PostgreSQL leaves it out.
+   */
+  alongside?: (q: SqliteStatements, member: BookedMember, shop: BookingShop) => void;
 }
 
 /** The shop as the booking SMS needs it, read in the booking's own statement or transaction. */
@@ -50,6 +56,8 @@ export interface Booked {
   recordId: number | null;
   /** Present when the write asked for it. */
   shop?: BookingShop;
+  /** The write's `alongside` ran (`error`: it failed and was undone). */
+  alongside?: { error?: unknown };
 }
 
 export interface BookedMember {
@@ -544,11 +552,19 @@ export function bookingsRepository(db: Kysely<DB>, dialect: Dialect, lanes = 4) 
       const recordId = Number(inserted?.id);
       markSqlite(q, w, row, recordId);
       const shop = w.readShop ? q.get<ShopRow>(statements.shop, [w.merchantId]) : undefined;
-      return {
-        member: toBooked(row),
-        recordId,
-        shop: shop ? toShop(shop) : undefined,
-      };
+      const booked: Booked = { member: toBooked(row), recordId, shop: shop ? toShop(shop) : undefined };
+      if (w.alongside && booked.shop) {
+        q.run('savepoint booking_alongside', []);
+        try {
+          w.alongside(q, booked.member, booked.shop);
+          booked.alongside = {};
+        } catch (error) {
+          q.run('rollback to booking_alongside', []);
+          booked.alongside = { error };
+        }
+        q.run('release booking_alongside', []);
+      }
+      return booked;
     });
   }
 

@@ -2,6 +2,7 @@ import { formatHundredths, formatHundredthsShort } from '@tallimo/contract';
 import type { BookingBody, BookingResult, ConsumptionRecord } from '@tallimo/contract/bookings';
 import { bookingTrail, requestHash } from '../../db/bookingTrail.ts';
 import { isUniqueViolation, nowSeconds } from '../../db/dialect.ts';
+import type { SqliteStatements } from '../../db/index.ts';
 import type { Principal } from '../../http/auth.ts';
 import { badRequest, notFound } from '../../http/envelope.ts';
 import { keyReused } from '../../http/idempotency.ts';
@@ -159,6 +160,19 @@ export function createBookingsService(deps: ServiceDeps) {
       const changed = change.xianjin !== 0 || change.jifen !== 0 || change.cishu !== 0;
       const hash = key === undefined ? '' : requestHash('member', body);
       const at = nowSeconds();
+      // SQLite with the local outbox and no notices: the booking's message is charged and stored
+      // in the booking's own write (one write and one flush instead of two).
+      const sendInWrite = deps.services.sms.sendInWrite;
+      const alongside =
+        changed && sendInWrite && !(await deps.services.messaging.noticesOn(me.merchantId))
+          ? (q: SqliteStatements, member: BookedMember, shop: BookingShop) => {
+              if (Number(shop.kg) !== 1 || Number(shop.nums) < 1) return;
+              sendInWrite(q, me.merchantId, shop, {
+                phone: member.shouji,
+                ...bookingWording(member, change),
+              });
+            }
+          : undefined;
       let booked: Awaited<ReturnType<typeof repo.book>>;
       try {
         booked = await repo.book({
@@ -172,6 +186,7 @@ export function createBookingsService(deps: ServiceDeps) {
               : null,
           readShop: changed,
           trail: { session: me.tokenHash, key: key === undefined ? null : { key, hash }, at },
+          alongside,
         });
       } catch (error) {
         // The same key stored by a booking that committed first.
@@ -189,7 +204,11 @@ export function createBookingsService(deps: ServiceDeps) {
         const state = await repo.memberState(me.merchantId, memberId);
         throw state === 'in_bin' ? badRequest('该会员已在回收站中，请先恢复会员') : notFound('会员不存在');
       }
-      if (changed) await notifyMember(me, memberId, booked.member, change, booked.shop);
+      if (booked.alongside?.error !== undefined)
+        // The booking stands whatever happens to its message.
+        deps.log.error({ err: booked.alongside.error }, 'booking sms failed');
+      else if (changed && !booked.alongside)
+        await notifyMember(me, memberId, booked.member, change, booked.shop);
       return {
         record_id: booked.recordId,
         xianjin: formatHundredths(booked.member.xianjin),

@@ -1,5 +1,5 @@
 import { type Kysely, sql } from 'kysely';
-import { queryPrepared, sqliteWriterOf } from '../../db/index.ts';
+import { queryPrepared, type SqliteStatements, sqliteWriterOf } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
 import type { OutboxRow } from '../../providers/sms/outbox.ts';
 
@@ -140,6 +140,25 @@ function chargesTogether(db: Kysely<DB>) {
 const SQLITE_CHARGE = 'update merchants set nums = nums - ? where id = ? and nums >= ?';
 const SQLITE_STORE = `insert into sms_outbox (${OUTBOX_COLUMNS.join(', ')}) values (${OUTBOX_COLUMNS.map(() => '?').join(', ')})`;
 
+/**
+ * SQLite, within a grouped write: takes `parts` messages from the shop's balance and stores `row`
+ * with them; false (and nothing taken) when too few are left.
+ */
+export function chargeInWrite(
+  q: SqliteStatements,
+  merchantId: number,
+  parts: number,
+  row: OutboxRow | undefined,
+): boolean {
+  if (q.run(SQLITE_CHARGE, [parts, merchantId, parts]).changes !== 1) return false;
+  if (row)
+    q.run(
+      SQLITE_STORE,
+      OUTBOX_COLUMNS.map((c) => row[c]),
+    );
+  return true;
+}
+
 export function smsRepository(db: Kysely<DB>) {
   const chargePostgres = chargesTogether(db);
   return {
@@ -152,16 +171,7 @@ export function smsRepository(db: Kysely<DB>) {
       // On SQLite the charge joins the next group commit (as bookings do) instead of taking a
       // commit and a flush of its own: a booking's message would otherwise cost a commit each.
       const writer = sqliteWriterOf(db);
-      if (writer)
-        return writer.write((q) => {
-          if (q.run(SQLITE_CHARGE, [parts, merchantId, parts]).changes !== 1) return false;
-          if (row)
-            q.run(
-              SQLITE_STORE,
-              OUTBOX_COLUMNS.map((c) => row[c]),
-            );
-          return true;
-        });
+      if (writer) return writer.write((q) => chargeInWrite(q, merchantId, parts, row));
       return chargePostgres(merchantId, parts, row);
     },
 

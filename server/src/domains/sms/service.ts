@@ -1,6 +1,7 @@
+import type { SqliteStatements } from '../../db/index.ts';
 import { billedParts, composeSms, type SmsKind, type SmsMessage } from '../../providers/sms/index.ts';
 import type { ServiceDeps } from '../../services.ts';
-import { type SmsShop, smsRepository } from './repository.ts';
+import { chargeInWrite, type SmsShop, smsRepository } from './repository.ts';
 
 export type { SmsShop } from './repository.ts';
 
@@ -53,7 +54,32 @@ export function createSmsService(deps: ServiceDeps) {
     return { sent: false, reason: 'failed', parts };
   }
 
+  /** SQLite with a provider whose sending is its stored row (the local outbox). */
+  const storesInWrite = deps.dialect === 'sqlite' && provider.sentRow !== undefined;
+
   return {
+    /**
+     * SQLite with the local outbox: sends a message on the shop's behalf inside the caller's own
+     * grouped write (a booking's), the charge and the stored row together, as `send` decides it;
+     * undefined where the message cannot go that way (then sendForReadShop after the write).
+     */
+    sendInWrite: storesInWrite
+      ? (q: SqliteStatements, merchantId: number, shop: SmsShop, message: ShopMessage): SmsOutcome => {
+          if (!/^1\d{10}$/.test(message.phone)) return { sent: false, reason: 'no_phone', parts: 0 };
+          const full: SmsMessage = {
+            ...message,
+            merchantId,
+            signature: shop.qianming || shop.names || SERVICE_SIGNATURE,
+          };
+          const parts = billedParts(composeSms(full));
+          if (Number(shop.nums) < parts) return { sent: false, reason: 'no_balance', parts };
+          const row = provider.sentRow?.(full, parts);
+          return chargeInWrite(q, merchantId, parts, row)
+            ? { sent: true, parts }
+            : { sent: false, reason: 'no_balance', parts };
+        }
+      : undefined,
+
     /**
      * Sends a message on the shop's behalf, paid from its SMS balance. A message that the balance
      * cannot pay is not sent (the balance never goes below zero); a failed send is refunded, one
