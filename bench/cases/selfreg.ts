@@ -63,6 +63,16 @@ export async function selfregCase(ctx: EngineContext): Promise<void> {
         if (!done.body.includes(`>${100_000 + size + i}<`)) throw new Error('unexpected card number');
       }
       const members = `${size.toLocaleString('en')} members`;
+      // The first one also looks up the shop's largest plain card number.
+      report.add({
+        engine,
+        case: 'selfreg',
+        figure: `the first self-registration in a shop of ${members}`,
+        value: round(registrations[0], 1),
+        unit: 'ms',
+        versus: 'no target',
+        note: 'finds the shop largest plain card number, in-process',
+      });
       for (const [figure, times] of [
         [`self-registration in a shop of ${members} (p50)`, registrations],
         [`registration code request in a shop of ${members} (p50)`, sends],
