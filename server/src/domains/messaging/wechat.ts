@@ -91,8 +91,9 @@ interface Written {
 
 /**
  * SQLite: a batch runs inside the bookings' group commit as a few fixed statements, each prepared
- * once and run per member, per shop and per notice (a call into SQLite costs about a microsecond;
- * building and preparing statements whose text follows the batch's size costs far more).
+ * once: a call into SQLite costs about a microsecond, while building and preparing a statement
+ * whose text follows the batch's size costs far more (and each such text took a place in the
+ * connection's statement cache from the bookings' own statements).
  */
 const SQLITE_BINDING = 'select merchant_id, wx_openid from members where id = ?';
 const SQLITE_BALANCE = 'select wxyue from merchants where id = ?';
@@ -145,19 +146,24 @@ function writeSqliteBatch(
     return left > 0;
   });
   const status: WechatNoticeState = options.byOutbox ? 'sent' : 'pending';
-  const values = ({ notice, openid }: PaidNotice) => [
-    notice.merchantId,
-    openid,
-    notice.data,
-    notice.text,
-    status,
-    options.provider,
-    options.now,
-  ];
+  const put = (into: unknown[], at: number, { notice, openid }: PaidNotice) => {
+    into[at] = notice.merchantId;
+    into[at + 1] = openid;
+    into[at + 2] = notice.data;
+    into[at + 3] = notice.text;
+    into[at + 4] = status;
+    into[at + 5] = options.provider;
+    into[at + 6] = options.now;
+    return into;
+  };
+  const values = (p: PaidNotice) => put(new Array(7), 0, p);
   if (options.byOutbox) {
+    const chunk = new Array(7 * SQLITE_CHUNK);
     let i = 0;
-    for (; i + SQLITE_CHUNK <= paid.length; i += SQLITE_CHUNK)
-      q.run(SQLITE_INSERT_CHUNK, paid.slice(i, i + SQLITE_CHUNK).flatMap(values));
+    for (; i + SQLITE_CHUNK <= paid.length; i += SQLITE_CHUNK) {
+      for (let j = 0; j < SQLITE_CHUNK; j++) put(chunk, 7 * j, paid[i + j]);
+      q.run(SQLITE_INSERT_CHUNK, chunk);
+    }
     for (; i < paid.length; i++) q.run(SQLITE_INSERT, values(paid[i]));
     return { paid, ids: [] };
   }
