@@ -219,7 +219,8 @@ const SQLITE_MMAP_BYTES = 1024 * 1024 * 1024;
 export interface SqliteStatements {
   get<T>(text: string, parameters: readonly unknown[]): T | undefined;
   all<T>(text: string, parameters: readonly unknown[]): T[];
-  run(text: string, parameters: readonly unknown[]): { changes: number };
+  /** `lastInsertRowid`: the rowid of the last row inserted (reading it costs no RETURNING). */
+  run(text: string, parameters: readonly unknown[]): { changes: number; lastInsertRowid: number };
 }
 
 /** Work of every group, outside the savepoints of its writes: `begin` before them, `end` before the commit. */
@@ -277,7 +278,10 @@ export class SqliteGroupWriter {
         statements.get(text).get(parameters as unknown[]) as T | undefined,
       all: <T>(text: string, parameters: readonly unknown[]) =>
         statements.get(text).all(parameters as unknown[]) as T[],
-      run: (text, parameters) => ({ changes: statements.get(text).run(parameters as unknown[]).changes }),
+      run: (text, parameters) => {
+        const { changes, lastInsertRowid } = statements.get(text).run(parameters as unknown[]);
+        return { changes, lastInsertRowid: Number(lastInsertRowid) };
+      },
     };
   }
 

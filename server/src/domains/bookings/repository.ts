@@ -273,7 +273,7 @@ select ${MEMBER_AFTER} from m`;
   }
 
   readonly insertRecord =
-    `insert into consumption_records (${RECORD_COLUMNS}) values (${Array(17).fill('?').join(', ')}) returning id`;
+    `insert into consumption_records (${RECORD_COLUMNS}) values (${Array(17).fill('?').join(', ')})`;
   readonly shop =
     'select kg as shop_kg, nums as shop_nums, qianming as shop_qianming, names as shop_names from merchants where id = ?';
 }
@@ -530,7 +530,8 @@ export function bookingsRepository(db: Kysely<DB>, dialect: Dialect, lanes = 4) 
         markSqlite(q, w, row, null);
         return { member: toBooked(row), recordId: null };
       }
-      const inserted = q.get<{ id: number }>(statements.insertRecord, [
+      // The new id from the insert itself: a RETURNING clause costs SQLite a table of its own.
+      const inserted = q.run(statements.insertRecord, [
         w.merchantId,
         w.memberId,
         w.xianjin,
@@ -549,7 +550,7 @@ export function bookingsRepository(db: Kysely<DB>, dialect: Dialect, lanes = 4) 
         row.rank,
         record.createdAt,
       ]);
-      const recordId = Number(inserted?.id);
+      const recordId = inserted.lastInsertRowid;
       markSqlite(q, w, row, recordId);
       const shop = w.readShop ? q.get<ShopRow>(statements.shop, [w.merchantId]) : undefined;
       const booked: Booked = { member: toBooked(row), recordId, shop: shop ? toShop(shop) : undefined };
