@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/index.ts';
+import { sqliteWriterOf } from '../src/db/index.ts';
 import { NOTICE_RESUME_JOB } from '../src/domains/messaging/wechat.ts';
 import type { WechatProvider } from '../src/providers/wechat/index.ts';
 import { addMember, book, CARD_HOLDER } from './fixtures.ts';
@@ -48,8 +49,13 @@ describe.each(DIALECTS)('WeChat notices of bookings on %s', (dialect) => {
 
   it('sends the switched-on fields after the booking, paid from the notice balance, and the SMS as well with 同发', async () => {
     await configure({ kg: '1', duanxin: '0', shoujikg: '1', xianjin: '1', jifen: '0', cishu: '1' });
+    const writes = () => sqliteWriterOf(db())?.stats.writes ?? 0;
+    const before = writes();
     await book(s, token, memberId, { xianjin: '-12.5', jifen: '3', cishu: '-1' });
     await s.app.services.messaging.settled();
+    // The SMS does not wait for the notice: on SQLite it rides in the booking's own write, and
+    // the notice follows in a write of its own.
+    if (dialect === 'sqlite') expect(writes() - before).toBe(2);
     const [notice] = await notices();
     expect(notice).toMatchObject({ openid: 'openid-wang', kind: 'booking', merchant_id: merchantId });
     expect(JSON.parse(notice.data)).toEqual({

@@ -9,6 +9,7 @@ import { keyReused } from '../../http/idempotency.ts';
 import * as rules from '../../rules.ts';
 import type { ServiceDeps } from '../../services.ts';
 import { localTime } from '../../time.ts';
+import type { NoticeMode } from '../messaging/wechat.ts';
 import { bookingWording } from '../sms/templates.ts';
 import {
   type BookedMember,
@@ -120,6 +121,7 @@ export function createBookingsService(deps: ServiceDeps) {
   /**
    * After the booking's commit. A shop that sends WeChat notices gets them after the reply, then
    * the SMS unless it drops the SMS once the notice got through; otherwise the SMS as before.
+   * `smsDone`: the SMS was already taken care of in the booking's own write.
    */
   async function notifyMember(
     me: Principal,
@@ -127,16 +129,18 @@ export function createBookingsService(deps: ServiceDeps) {
     member: BookedMember,
     change: { xianjin: number; jifen: number; cishu: number },
     shop: BookingShop | undefined,
+    mode: NoticeMode,
+    smsDone: boolean,
   ) {
     const messaging = deps.services.messaging;
-    if (await messaging.noticesOn(me.merchantId)) {
+    if (mode !== 'off') {
       messaging.afterReply(async () => {
         const notice = await messaging.bookingNotice(me.merchantId, memberId, member, change);
-        if (!(notice.sent && notice.dropSms)) await sendBookingSms(me, member, change, shop);
+        if (!smsDone && !(notice.sent && notice.dropSms)) await sendBookingSms(me, member, change, shop);
       });
       return;
     }
-    await sendBookingSms(me, member, change, shop);
+    if (!smsDone) await sendBookingSms(me, member, change, shop);
   }
 
   return {
@@ -160,11 +164,13 @@ export function createBookingsService(deps: ServiceDeps) {
       const changed = change.xianjin !== 0 || change.jifen !== 0 || change.cishu !== 0;
       const hash = key === undefined ? '' : requestHash('member', body);
       const at = nowSeconds();
-      // SQLite with the local outbox and no notices: the booking's message is charged and stored
-      // in the booking's own write (one write and one flush instead of two).
+      // SQLite with the local outbox, unless the SMS waits for the member's notice: the booking's
+      // message is charged and stored in the booking's own write (one write and one flush instead
+      // of two).
       const sendInWrite = deps.services.sms.sendInWrite;
+      const mode: NoticeMode = changed ? await deps.services.messaging.noticeMode(me.merchantId) : 'off';
       const alongside =
-        changed && sendInWrite && !(await deps.services.messaging.noticesOn(me.merchantId))
+        changed && sendInWrite && mode !== 'instead'
           ? (q: SqliteStatements, member: BookedMember, shop: BookingShop) => {
               if (Number(shop.kg) !== 1 || Number(shop.nums) < 1) return;
               sendInWrite(q, me.merchantId, shop, {
@@ -207,8 +213,16 @@ export function createBookingsService(deps: ServiceDeps) {
       if (booked.alongside?.error !== undefined)
         // The booking stands whatever happens to its message.
         deps.log.error({ err: booked.alongside.error }, 'booking sms failed');
-      else if (changed && !booked.alongside)
-        await notifyMember(me, memberId, booked.member, change, booked.shop);
+      if (changed && (mode !== 'off' || !booked.alongside))
+        await notifyMember(
+          me,
+          memberId,
+          booked.member,
+          change,
+          booked.shop,
+          mode,
+          booked.alongside !== undefined,
+        );
       return {
         record_id: booked.recordId,
         xianjin: formatHundredths(booked.member.xianjin),

@@ -216,6 +216,7 @@ export function createMessagingService(deps: ServiceDeps) {
     wechatConfigOf: wechatConfig,
     bookingNotice: notices.bookingNotice,
     noticesOn: notices.noticesOn,
+    noticeMode: notices.noticeMode,
     afterReply: notices.afterReply,
     /** Resolves once the notices (and their SMS) of the bookings answered so far went out. */
     settled: notices.settled,

@@ -37,6 +37,8 @@ export interface NoticeOutcome {
   dropSms: boolean;
 }
 
+export type NoticeMode = 'off' | 'beside' | 'instead';
+
 const NOT_SENT: NoticeOutcome = { sent: false, dropSms: false };
 const signed = (text: string, n: number) => (n > 0 ? `+${text}` : text);
 
@@ -300,6 +302,21 @@ export function createWechatNotices(
     return config;
   }
 
+  /**
+   * How a booking's notice goes with its SMS: `off` (no notices), `beside` (同发: the SMS goes
+   * whatever happens to the notice) or `instead` (不同发: the SMS only when the notice did not get
+   * through, so it waits for the notice). The shop's settings as this process last read them.
+   */
+  async function noticeMode(merchantId: number): Promise<NoticeMode> {
+    try {
+      const config = await settings(merchantId);
+      if (config.kg !== 1) return 'off';
+      return config.duanxin === 1 ? 'instead' : 'beside';
+    } catch {
+      return 'off';
+    }
+  }
+
   const pending = new Set<Promise<void>>();
 
   /**
@@ -477,13 +494,9 @@ export function createWechatNotices(
     forget: (merchantId: number) => cache.delete(merchantId),
 
     /** Whether the shop sends WeChat notices (its settings as this process last read them). */
-    async noticesOn(merchantId: number): Promise<boolean> {
-      try {
-        return (await settings(merchantId)).kg === 1;
-      } catch {
-        return false;
-      }
-    },
+    noticesOn: async (merchantId: number): Promise<boolean> => (await noticeMode(merchantId)) !== 'off',
+
+    noticeMode,
 
     /** Runs work that follows a reply without holding the reply back; `settled` waits for it. */
     afterReply(task: () => Promise<void>): void {
