@@ -258,11 +258,9 @@ function sqliteCeiling(bench: BenchDatabase, shop: Shop, seconds: number, group:
         Math.floor(Date.now() / 1000),
       );
       release.run();
-      // The booking's message: its charge and its outbox row, each a grouped write of its own.
+      // The booking's message: its charge and its outbox row, one grouped write as the app's.
       savepoint.run();
       charge.run(merchantId);
-      release.run();
-      savepoint.run();
       outbox.run(outboxValues(merchantId, row));
       release.run();
       done++;
@@ -297,7 +295,7 @@ async function postgresCeiling(bench: BenchDatabase, shop: Shop, seconds: number
     select m.xianjin, m.jifen, m.cishu, m.names, m.kahao, m.shouji, m.rank, (select r.id from r) as record_id
     from m`;
   const { merchantId, members } = shop;
-  const { charges, outboxRows } = messageWriters(pool, merchantId);
+  const { messages } = messageWriters(pool, merchantId);
   let done = 0;
   let next = 0;
   const start = performance.now();
@@ -332,10 +330,9 @@ async function postgresCeiling(bench: BenchDatabase, shop: Shop, seconds: number
             Math.floor(Date.now() / 1000),
           ],
         });
-        // The booking's message: its charge, then its outbox row, each taken together with the
-        // ones that arrive while the previous statement is on its way, as the app takes them.
-        await charges.add(1);
-        await outboxRows.add(outboxValues(merchantId, { ...rows[0], xianjin: Number(rows[0].xianjin) }));
+        // The booking's message: its charge and its outbox row, taken together with the ones that
+        // arrive while the previous statement is on its way, as the app takes them.
+        await messages.add(outboxValues(merchantId, { ...rows[0], xianjin: Number(rows[0].xianjin) }));
         done++;
       }
     }),
@@ -356,10 +353,10 @@ async function postgresBatchCeiling(bench: BenchDatabase, shop: Shop, seconds: n
   // An idle connection that the server ends (say, as the run stops it) is only replaced.
   pool.on('error', () => {});
   const { merchantId, members } = shop;
-  const { charges, outboxRows } = messageWriters(pool, merchantId);
+  const { messages } = messageWriters(pool, merchantId);
   let done = 0;
   let calls = 0;
-  const messages: Promise<void>[] = [];
+  const sent: Promise<void>[] = [];
   const start = performance.now();
   const until = start + seconds * 1000;
   while (performance.now() < until) {
@@ -406,44 +403,40 @@ async function postgresBatchCeiling(bench: BenchDatabase, shop: Shop, seconds: n
     done += group;
     // The messages go on while the next call is written, as the app's replies do.
     for (const row of rows)
-      messages.push(
-        charges.add(1).then(() =>
-          outboxRows.add(
-            outboxValues(merchantId, {
-              names: row.o_names,
-              shouji: row.o_shouji,
-              xianjin: Number(row.o_xianjin),
-            }),
-          ),
+      sent.push(
+        messages.add(
+          outboxValues(merchantId, {
+            names: row.o_names,
+            shouji: row.o_shouji,
+            xianjin: Number(row.o_xianjin),
+          }),
         ),
       );
   }
-  await Promise.all(messages);
+  await Promise.all(sent);
   const elapsed = (performance.now() - start) / 1000;
   await pool.end();
   return { perSecond: done / elapsed, concurrency: 1, group, commitsPerSecond: calls / elapsed };
 }
 
-/** One statement on its way at a time; what arrives meanwhile goes together in the next one. */
 /**
- * The booking messages' writes as the app makes them: the shop's SMS charges, and the outbox rows,
- * each taken together while the previous write of its kind is on its way.
+ * The booking messages' writes as the app makes them: each message's charge and its outbox row in
+ * one statement, the messages that arrive while the previous statement is on its way taken together
+ * by the next (the shop charged their total, their rows stored with it).
  */
 function messageWriters(pool: pg.Pool, merchantId: number) {
-  const charges = coalesced<number>(async (parts) => {
-    const total = parts.reduce((a, b) => a + b, 0);
-    await pool.query('update merchants set nums = nums - $1 where id = $2 and nums >= $1', [
-      total,
-      merchantId,
-    ]);
+  const columns = OUTBOX_COLUMNS.split(', ');
+  const text = `with v as (select * from json_to_recordset($1::json) as v(merchant_id bigint, phone varchar,
+      kind varchar, signature varchar, text text, params text, parts integer, status varchar,
+      provider varchar, error varchar, created_at bigint)),
+    c as (update merchants set nums = nums - (select sum(parts) from v)
+      where id = $2 and nums >= (select sum(parts) from v) returning id)
+    insert into sms_outbox (${OUTBOX_COLUMNS}) select ${OUTBOX_COLUMNS} from v where exists (select 1 from c)`;
+  const messages = coalesced<unknown[]>(async (rows) => {
+    const values = rows.map((row) => Object.fromEntries(columns.map((c, i) => [c, row[i]])));
+    await pool.query({ name: 'bench-booking-messages', text, values: [JSON.stringify(values), merchantId] });
   });
-  const outboxRows = coalesced<unknown[]>(async (rows) => {
-    const tuples = rows.map(
-      (_, r) => `(${Array.from({ length: 11 }, (_, c) => `$${r * 11 + c + 1}`).join(', ')})`,
-    );
-    await pool.query(`insert into sms_outbox (${OUTBOX_COLUMNS}) values ${tuples.join(', ')}`, rows.flat());
-  });
-  return { charges, outboxRows };
+  return { messages };
 }
 
 function coalesced<T>(flush: (items: T[]) => Promise<void>) {
