@@ -4,6 +4,32 @@ import { membersRepository, type NewMemberRow } from '../src/domains/members/rep
 import { addMember } from './fixtures.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
+/** A member row as an import writes it: the given fields, the rest empty. */
+function importRow(
+  fields: Pick<NewMemberRow, 'merchant_id' | 'names' | 'kahao' | 'shouji'> & Partial<NewMemberRow>,
+): NewMemberRow {
+  return {
+    xianjin: 0,
+    jifen: 0,
+    cishu: 0,
+    open_xianjin: 0,
+    open_jifen: 0,
+    open_cishu: 0,
+    rank: '',
+    zhekou: 100,
+    kguoqi: '',
+    birthday: '',
+    sex: '',
+    qq: '',
+    weixin: '',
+    email: '',
+    photo: '',
+    del: 0,
+    created_at: 0,
+    ...fields,
+  };
+}
+
 /** Lower-cases Latin letters only, as both databases' LIKE / ILIKE do for these texts. */
 const fold = (text: string) => text.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
 
@@ -221,29 +247,17 @@ describe.each(DIALECTS)('member search totals on %s', (dialect) => {
       11: '𠀀𠀁王𠀀',
       12: 'ΣΑΣ',
     };
-    const imported: NewMemberRow[] = Array.from({ length: 60 }, (_, k) => ({
-      merchant_id: shopIds[k % 10 === 9 ? 1 : 0],
-      names: special[k] ?? surnames[k % surnames.length] + given[(k * 3) % given.length],
-      kahao: `HY${String(100 + k).padStart(4, '0')}`,
-      shouji: k % 11 === 0 ? '' : phone(100 + k),
-      xianjin: (k * 53) % 97,
-      jifen: 0,
-      cishu: 0,
-      open_xianjin: 0,
-      open_jifen: 0,
-      open_cishu: 0,
-      rank: '',
-      zhekou: 10,
-      kguoqi: '',
-      birthday: '',
-      sex: '',
-      qq: '',
-      weixin: '',
-      email: '',
-      photo: '',
-      del: k % 13 === 4 ? 1_700_000_000 + k : 0, // an import may bring members of the bin
-      created_at: 0,
-    }));
+    const imported = Array.from({ length: 60 }, (_, k) =>
+      importRow({
+        merchant_id: shopIds[k % 10 === 9 ? 1 : 0],
+        names: special[k] ?? surnames[k % surnames.length] + given[(k * 3) % given.length],
+        kahao: `HY${String(100 + k).padStart(4, '0')}`,
+        shouji: k % 11 === 0 ? '' : phone(100 + k),
+        xianjin: (k * 53) % 97,
+        zhekou: 10,
+        del: k % 13 === 4 ? 1_700_000_000 + k : 0, // an import may bring members of the bin
+      }),
+    );
     await membersRepository(s.database.db, dialect).insertMembers(imported);
   });
   afterAll(() => s.close());
@@ -255,29 +269,8 @@ describe.each(DIALECTS)('member search totals on %s', (dialect) => {
 
   it('leaves the counts as they were when an import fails', async () => {
     const before = await searchTables();
-    const row = (kahao: string, del = 0): NewMemberRow => ({
-      merchant_id: shopIds[0],
-      names: '失败王',
-      kahao,
-      shouji: '13912345678',
-      xianjin: 0,
-      jifen: 0,
-      cishu: 0,
-      open_xianjin: 0,
-      open_jifen: 0,
-      open_cishu: 0,
-      rank: '',
-      zhekou: 100,
-      kguoqi: '',
-      birthday: '',
-      sex: '',
-      qq: '',
-      weixin: '',
-      email: '',
-      photo: '',
-      del,
-      created_at: 0,
-    });
+    const row = (kahao: string, del = 0) =>
+      importRow({ merchant_id: shopIds[0], names: '失败王', kahao, shouji: '13912345678', del });
     // The last card number is already the shop's: the statement fails after the others went in.
     await expect(
       membersRepository(s.database.db, dialect).insertMembers([
