@@ -1,7 +1,17 @@
-import SQLite from 'better-sqlite3';
+import type { BookingBody } from '@tallimo/contract/bookings';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { type Database, sqliteFile } from '../../server/src/db/index.ts';
+import { type Database, type SqliteStatements, sqliteWriterOf } from '../../server/src/db/index.ts';
+import {
+  type BookedMember,
+  type BookingShop,
+  type BookingWrite,
+  bookingsRepository,
+} from '../../server/src/domains/bookings/repository.ts';
+import { memberDetails } from '../../server/src/domains/bookings/service.ts';
+import { sendInSqliteWrite } from '../../server/src/domains/sms/service.ts';
+import { bookingWording } from '../../server/src/domains/sms/templates.ts';
+import { outboxSmsProvider } from '../../server/src/providers/sms/outbox.ts';
 import { type EngineContext, login, postHeaders, SHOP_PASSWORD } from '../lib/context.ts';
 import { type BenchDatabase, freshDatabase } from '../lib/engine.ts';
 import { type LoadResult, load } from '../lib/load.ts';
@@ -150,11 +160,8 @@ async function ledgerCheck(bench: BenchDatabase): Promise<{ records: number; wro
   }
 }
 
-const UPDATE_SET = `names = ?, shouji = ?, sex = ?, qq = ?, weixin = ?, email = ?, zhekou = ?, rank = ?,
-  birthday = ?, kguoqi = ?, xianjin = xianjin + ?, jifen = jifen + ?, cishu = cishu + ?`;
 const RETURNING = 'id, merchant_id, xianjin, jifen, cishu, names, kahao, shouji, rank';
-/** The booking message's charge and its outbox row, as the SMS service and the local outbox write them. */
-const CHARGE = 'update merchants set nums = nums - 1 where id = ? and nums >= 1';
+/** The booking message's outbox row, as the local outbox writes it. */
 const OUTBOX_COLUMNS =
   'merchant_id, phone, kind, signature, text, params, parts, status, provider, error, created_at';
 function outboxValues(merchantId: number, row: { names: string; shouji: string; xianjin: number }) {
@@ -177,100 +184,74 @@ const RECORD_COLUMNS = `merchant_id, member_id, xianjin, jifen, cishu, xianjins,
   staff_id, extfield, pz, names, kahao, shouji, rank, created_at`;
 
 /**
- * The database-only ceiling on SQLite: the booking's statements as the app runs them, grouped as
- * the app groups them (one IMMEDIATE write transaction per group, each booking in its own
- * savepoint with the UPDATE … RETURNING of the balances and the INSERT of the record, one commit
- * flushed to disk per group), straight on better-sqlite3 in a loop, with no HTTP and no app around.
- * `group` is the app's own mean number of bookings per commit, measured under the same load.
+ * The database-only ceiling on SQLite: the app's own booking write (the bookings repository on the
+ * app's group writer, as openMigratedDatabase sets it up: each group committed with synchronous
+ * NORMAL and its log flushed on a thread of the pool, the writes that arrive during a flush
+ * gathered into the next group, the record counts once per group), and each booking's message
+ * charged and stored in the booking's own write as the local outbox does, called by as many
+ * callers as the load has connections, each sending its next booking once the last is answered:
+ * no HTTP, no session, no app around it.
  */
-function sqliteCeiling(bench: BenchDatabase, shop: Shop, seconds: number, group: number) {
-  const file = new SQLite(sqliteFile(bench.dataDir));
-  file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = FULL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  const begin = file.prepare('begin immediate');
-  const commit = file.prepare('commit');
-  const savepoint = file.prepare('savepoint grouped_write');
-  const release = file.prepare('release grouped_write');
-  const update = file.prepare(
-    `update members set ${UPDATE_SET} where id = ? and merchant_id = ? and del = 0 returning ${RETURNING}`,
-  );
-  const insert = file.prepare(
-    `insert into consumption_records (${RECORD_COLUMNS}) values (${Array(17).fill('?').join(', ')}) returning id`,
-  );
-  const charge = file.prepare(CHARGE);
-  const outbox = file.prepare(
-    `insert into sms_outbox (${OUTBOX_COLUMNS}) values (${Array(11).fill('?').join(', ')})`,
-  );
+async function sqliteCeiling(bench: BenchDatabase, shop: Shop, seconds: number, callers: number) {
+  const database = await bench.open();
+  const writer = sqliteWriterOf(database.db);
+  if (!writer) throw new Error('the SQLite database has no group writer');
+  const repo = bookingsRepository(database.db, 'sqlite');
+  const outbox = outboxSmsProvider(database.db);
   const { merchantId, members } = shop;
+  const writes = members.map((m) => {
+    const body = bookingBody(m) as unknown as BookingBody;
+    const change = { xianjin: -1250, jifen: 1250, cishu: 0 };
+    return {
+      merchantId,
+      memberId: m.id,
+      ...change,
+      details: memberDetails(body),
+      record: { operator: SHOP, staffId: null, extfield: body.content ?? '', pz: '', createdAt: 0 },
+      readShop: true,
+      trail: { session: 'bench-ceiling-session', key: null, at: 0 },
+      alongside: (q: SqliteStatements, member: BookedMember, booked: BookingShop) => {
+        if (Number(booked.kg) !== 1 || Number(booked.nums) < 1) return;
+        sendInSqliteWrite(q, outbox, merchantId, booked, {
+          phone: member.shouji,
+          ...bookingWording(member, change),
+        });
+      },
+    } satisfies BookingWrite;
+  });
+  const before = { ...writer.stats };
   let done = 0;
-  let commits = 0;
+  let next = 0;
+  let failed = 0;
   const start = performance.now();
   const until = start + seconds * 1000;
-  while (performance.now() < until) {
-    begin.run();
-    for (let g = 0; g < group; g++) {
-      const m = members[done % members.length];
-      savepoint.run();
-      const row = update.get(
-        m.names,
-        m.shouji,
-        m.sex,
-        '',
-        '',
-        '',
-        m.zhekou,
-        m.rank,
-        '',
-        m.kguoqi,
-        -1250,
-        1250,
-        0,
-        m.id,
-        merchantId,
-      ) as {
-        xianjin: number;
-        jifen: number;
-        cishu: number;
-        names: string;
-        kahao: string;
-        shouji: string;
-        rank: string;
-      };
-      insert.get(
-        merchantId,
-        m.id,
-        -1250,
-        1250,
-        0,
-        row.xianjin,
-        row.jifen,
-        row.cishu,
-        SHOP,
-        null,
-        '洗车 ×1',
-        '',
-        row.names,
-        row.kahao,
-        row.shouji,
-        row.rank,
-        Math.floor(Date.now() / 1000),
-      );
-      release.run();
-      // The booking's message: its charge and its outbox row, one grouped write as the app's.
-      savepoint.run();
-      charge.run(merchantId);
-      outbox.run(outboxValues(merchantId, row));
-      release.run();
-      done++;
+  const caller = async () => {
+    while (performance.now() < until) {
+      const w = writes[next++ % writes.length];
+      const at = Math.floor(Date.now() / 1000);
+      const booked = await repo.book({
+        ...w,
+        record: { ...w.record, createdAt: at },
+        trail: { ...w.trail, at },
+      });
+      if (booked?.alongside && booked.alongside.error === undefined) done++;
+      else failed++;
     }
-    commit.run();
-    commits++;
+  };
+  try {
+    await Promise.all(Array.from({ length: callers }, caller));
+  } finally {
+    await database.close();
   }
+  if (failed > 0) throw new Error(`${failed} bookings of the SQLite ceiling failed or sent no message`);
   const elapsed = (performance.now() - start) / 1000;
-  file.close();
-  return { perSecond: done / elapsed, concurrency: 1, group, commitsPerSecond: commits / elapsed };
+  const groups = writer.stats.groups - before.groups;
+  return {
+    perSecond: done / elapsed,
+    concurrency: callers,
+    group: groups > 0 ? (writer.stats.writes - before.writes) / groups : 0,
+    commitsPerSecond: groups / elapsed,
+  };
 }
 
 /**
@@ -557,7 +538,7 @@ export async function bookingCase(ctx: EngineContext): Promise<void> {
     const meanGroup = groups.groups > 0 ? oneShopBookings / groups.groups : 1;
     const ceiling =
       engine === 'sqlite'
-        ? sqliteCeiling(bench, main, options.seconds, Math.max(1, Math.round(meanGroup)))
+        ? await sqliteCeiling(bench, main, options.seconds, options.connections)
         : await postgresCeiling(bench, main, options.seconds, options.connections);
     const batchCeiling =
       engine === 'postgres'
@@ -599,7 +580,7 @@ export async function bookingCase(ctx: EngineContext): Promise<void> {
       unit: 'bookings/s',
       note:
         engine === 'sqlite'
-          ? `the booking's and its message's statements; one connection, ${ceiling.group} bookings per flushed commit as the app grouped them (${Math.round(ceiling.commitsPerSecond)} commits/s)`
+          ? `the app's booking write with its message, on the app's group writer; ${ceiling.concurrency} callers, ${ceiling.group.toFixed(1)} bookings per commit (${Math.round(ceiling.commitsPerSecond)} commits/s)`
           : `the booking's statement, named and prepared, and its message's charge and outbox row taken together as the app takes them; ${ceiling.concurrency} callers, pool 20`,
     });
     if (batchCeiling)

@@ -1,5 +1,11 @@
 import type { SqliteStatements } from '../../db/index.ts';
-import { billedParts, composeSms, type SmsKind, type SmsMessage } from '../../providers/sms/index.ts';
+import {
+  billedParts,
+  composeSms,
+  type SmsKind,
+  type SmsMessage,
+  type SmsProvider,
+} from '../../providers/sms/index.ts';
 import type { ServiceDeps } from '../../services.ts';
 import { chargeInWrite, type SmsShop, smsRepository } from './repository.ts';
 
@@ -18,6 +24,32 @@ export type SmsOutcome =
 
 /** The signature of the service's own messages (reset codes). */
 export const SERVICE_SIGNATURE = 'Tallimo';
+
+/**
+ * SQLite, with a provider whose sending is its stored row (the local outbox): sends a message on
+ * the shop's behalf inside the caller's own grouped write (a booking's), the charge and the stored
+ * row together, decided as a send after the write decides it.
+ */
+export function sendInSqliteWrite(
+  q: SqliteStatements,
+  provider: Pick<SmsProvider, 'sentRow'>,
+  merchantId: number,
+  shop: SmsShop,
+  message: ShopMessage,
+): SmsOutcome {
+  if (!/^1\d{10}$/.test(message.phone)) return { sent: false, reason: 'no_phone', parts: 0 };
+  const full: SmsMessage = {
+    ...message,
+    merchantId,
+    signature: shop.qianming || shop.names || SERVICE_SIGNATURE,
+  };
+  const parts = billedParts(composeSms(full));
+  if (Number(shop.nums) < parts) return { sent: false, reason: 'no_balance', parts };
+  const row = provider.sentRow?.(full, parts);
+  return chargeInWrite(q, merchantId, parts, row)
+    ? { sent: true, parts }
+    : { sent: false, reason: 'no_balance', parts };
+}
 
 export function createSmsService(deps: ServiceDeps) {
   const repo = smsRepository(deps.db);
@@ -64,20 +96,8 @@ export function createSmsService(deps: ServiceDeps) {
      * undefined where the message cannot go that way (then sendForReadShop after the write).
      */
     sendInWrite: storesInWrite
-      ? (q: SqliteStatements, merchantId: number, shop: SmsShop, message: ShopMessage): SmsOutcome => {
-          if (!/^1\d{10}$/.test(message.phone)) return { sent: false, reason: 'no_phone', parts: 0 };
-          const full: SmsMessage = {
-            ...message,
-            merchantId,
-            signature: shop.qianming || shop.names || SERVICE_SIGNATURE,
-          };
-          const parts = billedParts(composeSms(full));
-          if (Number(shop.nums) < parts) return { sent: false, reason: 'no_balance', parts };
-          const row = provider.sentRow?.(full, parts);
-          return chargeInWrite(q, merchantId, parts, row)
-            ? { sent: true, parts }
-            : { sent: false, reason: 'no_balance', parts };
-        }
+      ? (q: SqliteStatements, merchantId: number, shop: SmsShop, message: ShopMessage) =>
+          sendInSqliteWrite(q, provider, merchantId, shop, message)
       : undefined,
 
     /**
