@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import type { Dialect } from '../../db/dialect.ts';
 import type { DB } from '../../db/schema.ts';
 import type { MessagingConfigTable } from './tables.ts';
 import './tables.ts';
@@ -16,7 +17,7 @@ export interface BirthdayMember {
   shouji: string;
 }
 
-export function messagingRepository(db: Kysely<DB>) {
+export function messagingRepository(db: Kysely<DB>, dialect: Dialect) {
   return {
     config: (merchantId: number) =>
       db.selectFrom('messaging_config').selectAll().where('merchant_id', '=', merchantId).executeTakeFirst(),
@@ -48,43 +49,38 @@ export function messagingRepository(db: Kysely<DB>) {
     readOnce: (key: string) =>
       db.selectFrom('sent_once').selectAll().where('key', '=', key).executeTakeFirst(),
 
-    /**
-     * Members in use whose birthday falls on one of `monthDays` ("MM-DD"), of shops that greet
-     * their members, after member `afterId` in id order.
-     */
-    greetedMembers(monthDays: readonly string[], afterId: number, limit: number) {
-      return db
-        .selectFrom('members')
-        .innerJoin('messaging_config', 'messaging_config.merchant_id', 'members.merchant_id')
-        .select(['members.id', 'members.merchant_id', 'members.names', 'members.shouji'])
-        .where(monthDay, 'in', monthDays)
-        .where('members.del', '=', 0)
-        .where('messaging_config.hysrtx', '=', 1)
-        .where('members.id', '>', afterId)
-        .orderBy('members.id')
-        .limit(limit)
-        .execute();
-    },
+    /** The shops that greet their members on their birthday, in id order. */
+    greetingShops: async () =>
+      (
+        await db
+          .selectFrom('messaging_config')
+          .select('merchant_id')
+          .where('hysrtx', '=', 1)
+          .orderBy('merchant_id')
+          .execute()
+      ).map((r) => Number(r.merchant_id)),
 
-    /** Members with a birthday on one of `monthDays` in shops whose merchant asked to be reminded. */
-    remindedMembers(monthDays: readonly string[], after: { merchantId: number; id: number }, limit: number) {
-      return db
-        .selectFrom('members')
-        .innerJoin('merchants', 'merchants.id', 'members.merchant_id')
-        .select(['members.id', 'members.merchant_id', 'members.names', 'members.shouji'])
-        .where(monthDay, 'in', monthDays)
-        .where('members.del', '=', 0)
-        .where('merchants.bdkg', '=', 1)
-        .where((eb) =>
-          eb.or([
-            eb('members.merchant_id', '>', after.merchantId),
-            eb.and([eb('members.merchant_id', '=', after.merchantId), eb('members.id', '>', after.id)]),
-          ]),
-        )
-        .orderBy('members.merchant_id')
-        .orderBy('members.id')
-        .limit(limit)
-        .execute();
+    /** The shops whose merchant asked to be told of the day's birthdays, in id order. */
+    remindedShops: async () =>
+      (await db.selectFrom('merchants').select('id').where('bdkg', '=', 1).orderBy('id').execute()).map((r) =>
+        Number(r.id),
+      ),
+
+    /**
+     * Members in use of one shop whose birthday falls on one of `monthDays` ("MM-DD"), after member
+     * `afterId` in id order: only the birthday index's entries of that shop and day are read. SQLite
+     * is told so: a database without statistics (the app never analyses it) would otherwise read the
+     * shop's members in id order and test each one's birthday, every member of a big shop at each
+     * day's run (the first start of a day included).
+     */
+    async birthdayMembers(merchantId: number, monthDays: readonly string[], afterId: number, limit: number) {
+      const members = dialect === 'sqlite' ? sql`members indexed by members_birthday_md` : sql`members`;
+      const { rows } = await sql<BirthdayMember>`
+        select id, merchant_id, names, shouji from ${members}
+        where substr(birthday, 6, 5) in (${sql.join(monthDays)}) and merchant_id = ${merchantId}
+          and del = 0 and id > ${afterId}
+        order by id limit ${limit}`.execute(db);
+      return rows.map((r) => ({ ...r, id: Number(r.id), merchant_id: Number(r.merchant_id) }));
     },
 
     /** Today's birthdays of one shop (the birthday index, one shop's rows). */

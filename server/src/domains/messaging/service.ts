@@ -43,7 +43,7 @@ export function reminderText(names: readonly string[], total: number): string {
 }
 
 export function createMessagingService(deps: ServiceDeps) {
-  const repo = messagingRepository(deps.db);
+  const repo = messagingRepository(deps.db, deps.dialect);
 
   async function birthdayConfig(merchantId: number): Promise<BirthdayConfig> {
     const row = await repo.config(merchantId);
@@ -70,29 +70,31 @@ export function createMessagingService(deps: ServiceDeps) {
     const configs = new Map<number, string>();
     let sent = 0;
     let skipped = 0;
-    for (let after = 0; ; ) {
-      const batch = await repo.greetedMembers(keys, after, BATCH);
-      if (batch.length === 0) break;
-      after = batch[batch.length - 1].id;
-      for (const member of batch) {
-        const key = `greeting:${member.id}:${year}`;
-        if (!(await repo.takeOnce(key, nowSeconds()))) continue;
-        let greeting = configs.get(member.merchant_id);
-        if (greeting === undefined) {
-          greeting = (await birthdayConfig(member.merchant_id)).hysrtxnr;
-          configs.set(member.merchant_id, greeting);
+    for (const shop of await repo.greetingShops()) {
+      for (let after = 0; ; ) {
+        const batch = await repo.birthdayMembers(shop, keys, after, BATCH);
+        if (batch.length === 0) break;
+        after = batch[batch.length - 1].id;
+        for (const member of batch) {
+          const key = `greeting:${member.id}:${year}`;
+          if (!(await repo.takeOnce(key, nowSeconds()))) continue;
+          let greeting = configs.get(member.merchant_id);
+          if (greeting === undefined) {
+            greeting = (await birthdayConfig(member.merchant_id)).hysrtxnr;
+            configs.set(member.merchant_id, greeting);
+          }
+          const outcome = await deps.services.sms.sendForShop(member.merchant_id, {
+            phone: member.shouji,
+            kind: 'birthday',
+            params: { name: member.names, greeting },
+            text: greetingText(member.names, greeting),
+          });
+          await repo.outcome(key, outcome.sent ? 'sent' : outcome.reason);
+          if (outcome.sent) sent++;
+          else skipped++;
         }
-        const outcome = await deps.services.sms.sendForShop(member.merchant_id, {
-          phone: member.shouji,
-          kind: 'birthday',
-          params: { name: member.names, greeting },
-          text: greetingText(member.names, greeting),
-        });
-        await repo.outcome(key, outcome.sent ? 'sent' : outcome.reason);
-        if (outcome.sent) sent++;
-        else skipped++;
+        await context?.progress(`greetings: ${sent} sent, ${skipped} skipped`);
       }
-      await context?.progress(`greetings: ${sent} sent, ${skipped} skipped`);
     }
     return { sent, skipped };
   }
@@ -116,22 +118,16 @@ export function createMessagingService(deps: ServiceDeps) {
       await repo.outcome(key, outcome.sent ? 'sent' : outcome.reason);
       if (outcome.sent) reminded++;
     };
-    let current: { merchantId: number; names: string[] } | undefined;
-    for (let after = { merchantId: 0, id: 0 }; ; ) {
-      const batch = await repo.remindedMembers(keys, after, BATCH);
-      if (batch.length === 0) break;
-      const last = batch[batch.length - 1];
-      after = { merchantId: last.merchant_id, id: last.id };
-      for (const member of batch) {
-        if (current && current.merchantId !== member.merchant_id) {
-          await flush(current.merchantId, current.names);
-          current = undefined;
-        }
-        current ??= { merchantId: member.merchant_id, names: [] };
-        current.names.push(member.names);
+    for (const shop of await repo.remindedShops()) {
+      const names: string[] = [];
+      for (let after = 0; ; ) {
+        const batch = await repo.birthdayMembers(shop, keys, after, BATCH);
+        if (batch.length === 0) break;
+        after = batch[batch.length - 1].id;
+        for (const member of batch) names.push(member.names);
       }
+      if (names.length > 0) await flush(shop, names);
     }
-    if (current) await flush(current.merchantId, current.names);
     return reminded;
   }
 
