@@ -44,9 +44,9 @@ export async function messagingCase(ctx: EngineContext): Promise<void> {
       .execute();
     await database.db.insertInto('messaging_config').values({ merchant_id: shop, hysrtx: 1 }).execute();
 
-    const repo = messagingRepository(database.db);
+    const repo = messagingRepository(database.db, engine);
     const keys = birthdayKeys(today);
-    const firstPage = await measure(() => repo.greetedMembers(keys, 0, 500).then(() => {}), 30, 3000);
+    const firstPage = await measure(() => repo.birthdayMembers(shop, keys, 0, 500).then(() => {}), 30, 3000);
     const ofShop = await measure(() => repo.birthdaysOfShop(shop, keys).then(() => {}), 30, 3000);
     const found = (await repo.birthdaysOfShop(shop, keys)).length;
     for (const [figure, t] of [
