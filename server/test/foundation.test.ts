@@ -249,6 +249,23 @@ describe('the SQLite driver', () => {
       expect(ids.rows.map((r) => r.id)).toEqual([101, 103]);
     });
 
+    it("keeps a group's savepoint journal in memory, and the connection's settings outside groups", async () => {
+      const setting = (q: SqliteStatements, name: string) =>
+        Number(Object.values(q.get<Record<string, number>>(`pragma ${name}`, []) ?? {})[0]);
+      const inGroup = await writer().write((q) => [setting(q, 'temp_store'), setting(q, 'synchronous')]);
+      const outside = await Promise.all(
+        ['temp_store', 'synchronous'].map(async (name) =>
+          Number(
+            Object.values(
+              (await sql.raw<Record<string, number>>(`pragma ${name}`).execute(database.db)).rows[0],
+            )[0],
+          ),
+        ),
+      );
+      // temp_store: 2 memory, 0 the built-in default; synchronous: 1 NORMAL, 2 FULL.
+      expect({ inGroup, outside }).toEqual({ inGroup: [2, 1], outside: [0, 2] });
+    });
+
     it('waits for a transaction under way, and never runs inside it', async () => {
       const trx = await database.db.startTransaction().execute();
       await sql`insert into g (id) values (200)`.execute(trx);

@@ -310,9 +310,12 @@ export class SqliteGroupWriter {
       try {
         // (A pragma acts when it is prepared, so it is run afresh each time, never from the cache.)
         if (this.#walFile !== undefined) this.driver.file.pragma('main.synchronous = NORMAL');
+        // The savepoints' journal (each write's page images, kept to undo it alone) stays in
+        // memory for the group instead of being written to a temporary file page by page.
+        this.driver.file.pragma('temp_store = MEMORY');
         this.driver.statements.get('begin immediate').run();
       } catch (error) {
-        this.#fullSync();
+        this.#restoreSettings();
         this.driver.lock.release();
         const waited = performance.now() - started;
         if (isBusy(error) && waited < this.driver.lockWaitMs) {
@@ -364,7 +367,7 @@ export class SqliteGroupWriter {
       lost = error;
       if (file.inTransaction) file.exec('rollback');
     } finally {
-      this.#fullSync();
+      this.#restoreSettings();
       this.driver.lock.release();
     }
     if (lost !== undefined) {
@@ -391,11 +394,15 @@ export class SqliteGroupWriter {
     this.#flushing ??= this.#flushLog();
   }
 
-  /** Back to SQLite's own flush at every commit, for the connection's other writers. */
-  #fullSync(): void {
+  /**
+   * Back to SQLite's own flush at every commit and to temporary files for temporary storage, for
+   * the connection's other writers and readers (a large sort there may spill to disk).
+   */
+  #restoreSettings(): void {
     const file = this.driver.file;
-    if (this.#walFile !== undefined && file.open && !file.inTransaction)
-      file.pragma('main.synchronous = FULL');
+    if (!file.open || file.inTransaction) return;
+    if (this.#walFile !== undefined) file.pragma('main.synchronous = FULL');
+    file.pragma('temp_store = DEFAULT');
   }
 
   /**
