@@ -1,7 +1,11 @@
+import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/index.ts';
 import { sqliteWriterOf } from '../src/db/index.ts';
 import { NOTICE_RESUME_JOB } from '../src/domains/messaging/wechat.ts';
+import { smsRepository } from '../src/domains/sms/repository.ts';
+import { outboxRow } from '../src/providers/sms/outbox.ts';
 import type { WechatProvider } from '../src/providers/wechat/index.ts';
 import { addMember, book, CARD_HOLDER } from './fixtures.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
@@ -282,4 +286,145 @@ describe.each(DIALECTS)('WeChat notices of bookings on %s', (dialect) => {
     expect((await notices()).filter((r) => r.openid === 'openid-zhao')).toHaveLength(4);
     expect((await shop()).wxyue).toBe(5);
   });
+
+  // The notices' batch and the SMS charges both update the shops' rows, often of the same shops
+  // at the same moment: each takes the rows in id order, whatever order its messages came in and
+  // wherever the rows lie in the table, so the two never wait for each other in a circle.
+  it.runIf(dialect === 'postgres')(
+    "takes the shops' rows in id order, for notices and for SMS charges alike",
+    async () => {
+      await configure({ kg: '1', duanxin: '0' });
+      const later = await s.merchant('13800000003', undefined, '书店');
+      const laterId = Number(
+        (
+          await db()
+            .selectFrom('merchants')
+            .select('id')
+            .where('account', '=', '13800000003')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
+      expect(laterId).toBeGreaterThan(merchantId);
+      const reader = await addMember(s, later, { names: '钱七', shouji: '13900000041' });
+      await s.app.services.messaging.bindWechat(laterId, reader.id, 'openid-qian');
+      expect(
+        (await s.post('/api/wxpz/wx-config', { kg: '1', shouji: '0571-7777', duanxin: '0' }, later)).body
+          .code,
+      ).toBe(200);
+      await db()
+        .updateTable('merchants')
+        .set({ kg: 1, nums: 10, wxyue: 5 })
+        .where('id', '=', laterId)
+        .execute();
+      const messaging = s.app.services.messaging;
+      const repo = smsRepository(db());
+      const card = { names: '会员', xianjin: 100, jifen: 0, cishu: 0 };
+      const change = { xianjin: 100, jifen: 0, cishu: 0 };
+      const message = (shopId: number) =>
+        outboxRow(
+          {
+            merchantId: shopId,
+            phone: '13900000041',
+            kind: 'notice',
+            signature: '店',
+            params: {},
+            text: 'x',
+          },
+          { status: 'sent', parts: 1 },
+          'outbox',
+        );
+      const cases = [
+        {
+          what: 'notices',
+          // Asked for in one turn: one batch, the later shop's notice first.
+          start: () =>
+            Promise.all([
+              messaging.bookingNotice(laterId, reader.id, card, change),
+              messaging.bookingNotice(merchantId, memberId, card, change),
+            ]).then((outcomes) => outcomes.every((o) => o.sent)),
+          taken: async () => (await notices()).length,
+        },
+        {
+          what: 'SMS charges',
+          // The first charge goes alone (a shop with no balance, which takes no row); the later
+          // shop's and then the first shop's go together.
+          start: () =>
+            Promise.all([filler, laterId, merchantId].map((id) => repo.charge(id, 1, message(id)))).then(
+              ([none, ...charged]) => !none && charged.every(Boolean),
+            ),
+          taken: async () => (await db().selectFrom('sms_outbox').selectAll().execute()).length,
+        },
+      ];
+      expect(await messaging.noticesOn(laterId)).toBe(true);
+      expect(await messaging.noticesOn(merchantId)).toBe(true);
+      // A table of many shops, as a hosted server has: read in its own order, not the ids'.
+      await sql`insert into merchants (account, password_hash, created_at)
+        select 'filler-' || g, 'x', 0 from generate_series(1, 300) as g`.execute(db());
+      await sql`analyze merchants`.execute(db());
+      const filler = Number(
+        (
+          await db()
+            .selectFrom('merchants')
+            .select('id')
+            .where('account', '=', 'filler-1')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
+      for (const c of cases) {
+        // The first shop's row is written again until it lies after the later shop's.
+        for (let moves = 0; ; moves++) {
+          await setShop({ nums: 10, wxyue: 5 });
+          const { rows } = await sql<{ after: boolean }>`select
+            (select ctid from merchants where id = ${merchantId}) > (select ctid from merchants where id = ${laterId}) as after`.execute(
+            db(),
+          );
+          if (rows[0].after) break;
+          expect(moves).toBeLessThan(1000);
+        }
+        const holder = new pg.Client({ connectionString: s.databaseUrl });
+        const other = new pg.Client({ connectionString: s.databaseUrl });
+        await holder.connect();
+        await other.connect();
+        try {
+          await holder.query('begin');
+          await holder.query('select id from merchants where id = $1 for no key update', [merchantId]);
+          const done = c.start();
+          // Until the statement waits for the first shop's row.
+          let waited = false;
+          for (let i = 0; i < 200 && !waited; i++) {
+            const waiting = await other.query(
+              `select count(*)::int as n from pg_stat_activity
+               where wait_event_type = 'Lock' and pid <> pg_backend_pid() and query like '%merchants%'`,
+            );
+            waited = waiting.rows[0].n > 0;
+            if (!waited) await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+          // Meanwhile it holds no row of a later shop.
+          await other.query('begin');
+          const laterRow = await other
+            .query('select id from merchants where id = $1 for no key update nowait', [laterId])
+            .then(
+              () => 'free',
+              (error: { code?: string }) => error.code,
+            );
+          await other.query('rollback');
+          await holder.query('commit');
+          expect({ what: c.what, waited, laterRow }).toEqual({
+            what: c.what,
+            waited: true,
+            laterRow: 'free',
+          });
+          expect({ what: c.what, all: await done, rows: await c.taken() }).toEqual({
+            what: c.what,
+            all: true,
+            rows: 2,
+          });
+        } finally {
+          await holder.query('rollback').catch(() => undefined);
+          await holder.end();
+          await other.end();
+        }
+      }
+    },
+  );
 });

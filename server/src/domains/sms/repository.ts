@@ -37,15 +37,19 @@ const OUTBOX_COLUMNS = [
  * PostgreSQL: the charges given, each shop charged the sum of its messages where its balance pays
  * for all of them, and the outbox rows of the shops charged stored in arrival order, in one
  * statement (one round trip and one commit, the charge never without its row). Returns the ids of
- * the shops charged.
+ * the shops charged. The shops' rows are locked in id order before they are charged, as the WeChat
+ * notices' batch locks them: an UPDATE joined to its rows takes them in the order the table lies
+ * in, and two such statements over the same shops waited for each other in a circle.
  */
 const CHARGE_AND_STORE = `with v as (
   select * from json_to_recordset($1::json) as v(i integer, shop bigint, parts integer, stored boolean,
     phone varchar, kind varchar, signature varchar, text text, params text, status varchar,
     provider varchar, error varchar, created_at bigint)
 ),
-t as (select shop, sum(parts)::integer as parts from v group by shop order by shop),
-c as (update merchants m set nums = m.nums - t.parts from t where m.id = t.shop and m.nums >= t.parts returning m.id),
+t as (select shop, sum(parts)::integer as parts from v group by shop),
+l as (select m.id from merchants m where m.id in (select shop from t) order by m.id for no key update),
+c as (update merchants m set nums = m.nums - t.parts from t join l on l.id = t.shop
+  where m.id = t.shop and m.nums >= t.parts returning m.id),
 o as (insert into sms_outbox (${OUTBOX_COLUMNS.join(', ')})
   select v.shop, v.phone, v.kind, v.signature, v.text, v.params, v.parts, v.status, v.provider, v.error, v.created_at
   from v join c on c.id = v.shop where v.stored order by v.i)
