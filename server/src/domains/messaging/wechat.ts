@@ -186,15 +186,19 @@ const rowKey = (r: { merchant_id: number; openid: string; data: string }) =>
 /**
  * PostgreSQL: a batch in ONE statement, so the shops' rows are locked only while it runs: the
  * bound notices ranked per shop in arrival order, the shops' rows locked in id order, each shop
- * charged for as many of its notices as its balance pays (never below zero), those notices
- * inserted, and for an outside account the job that sends what this process may leave unsent.
- * The rows are locked as an UPDATE locks them (NO KEY): bookings of those shops, whose records
- * refer to the shop, do not wait for it.
+ * charged for as many of its notices as its balance pays (never below zero), and those notices
+ * inserted. The rows are locked as an UPDATE locks them (NO KEY): bookings of those shops, whose
+ * records refer to the shop, do not wait for it.
+ *
+ * The notices come as one JSON array of `[merchant, member, fields, text]` (`$1`): the fields go
+ * in as the JSON they already are, and the array is turned into text by the engine's own
+ * serialiser instead of one quoted array literal per column.
  */
-const POSTGRES_BATCH = `
+const POSTGRES_PAID = `
   with v as (
-    select * from unnest($1::int[], $2::bigint[], $3::bigint[], $4::text[], $5::text[])
-      as v(seq, merchant_id, member_id, data, text)),
+    select e.seq::int as seq, (e.n->>0)::bigint as merchant_id, (e.n->>1)::bigint as member_id,
+      (e.n->2)::text as data, e.n->>3 as text
+    from json_array_elements($1::json) with ordinality as e(n, seq)),
   b as (
     select v.seq, v.merchant_id, mb.wx_openid as openid, v.data, v.text,
       row_number() over (partition by v.merchant_id order by v.seq) as rank
@@ -209,26 +213,43 @@ const POSTGRES_BATCH = `
     from locked l join want w on w.id = l.id
     where m.id = l.id and l.wxyue > 0
     returning m.id, least(l.wxyue, w.n) as taken),
+  paid as (
+    select b.seq, b.merchant_id, b.openid, b.data, b.text
+    from b join charged c on c.id = b.merchant_id where b.rank <= c.taken)`;
+
+/**
+ * The local outbox: its rows are the notices sent, so nothing else is needed back than which
+ * notices were not paid for (usually none: one row holding an empty array).
+ */
+const POSTGRES_BATCH_BY_OUTBOX = `${POSTGRES_PAID},
   ins as (
     insert into wechat_outbox (merchant_id, openid, kind, data, text, status, provider, created_at)
-    select b.merchant_id, b.openid, 'booking', b.data, b.text, $6, $7, $8
-    from b join charged c on c.id = b.merchant_id
-    where b.rank <= c.taken
-    order by b.seq
+    select merchant_id, openid, 'booking', data, text, 'sent', $2, $3 from paid order by seq)
+  select array(select seq from v where seq not in (select seq from paid)) as unpaid`;
+
+/**
+ * An outside account: the notices are kept `pending` with the job that sends what this process
+ * may leave unsent, and come back with the ids of their rows.
+ */
+const POSTGRES_BATCH = `${POSTGRES_PAID},
+  ins as (
+    insert into wechat_outbox (merchant_id, openid, kind, data, text, status, provider, created_at)
+    select merchant_id, openid, 'booking', data, text, 'pending', $2, $3 from paid order by seq
     returning id, merchant_id, openid, data),
   job as (
     insert into jobs (kind, payload, run_at, created_at, updated_at)
-    select $9, json_build_object('ids', json_agg(ins.id))::text, $10, $8, $8 from ins
-    having count(*) > 0 and $11::boolean
+    select $4, json_build_object('ids', json_agg(ins.id))::text, $5, $3, $3 from ins
+    having count(*) > 0
     returning id)
-  select b.seq, b.openid, null::bigint as id, null::bigint as merchant_id, null::text as data
-  from b join charged c on c.id = b.merchant_id where b.rank <= c.taken
+  select paid.seq, paid.openid, null::bigint as id, null::bigint as merchant_id, null::text as data
+  from paid
   union all
   select null, ins.openid, ins.id, ins.merchant_id, ins.data from ins`;
 
 /**
- * Another statement locking several shops' rows in another order (the SMS charges of many shops)
- * may meet the batch in a deadlock; the database then undoes one of them whole, so it is run again.
+ * Another statement locking several shops' rows in another order (the SMS charges lock them in id
+ * order too, but a refund or another process's work need not) may meet the batch in a deadlock;
+ * the database then undoes one of them whole, so it is run again.
  */
 async function retryDeadlock<T>(run: () => Promise<T>, tries = 3): Promise<T> {
   for (let attempt = 1; ; attempt++) {
@@ -240,11 +261,37 @@ async function retryDeadlock<T>(run: () => Promise<T>, tries = 3): Promise<T> {
   }
 }
 
+/** The batch as the statements' `$1` (their `seq` counts the notices from 1). */
+function postgresNotices(batch: readonly QueuedNotice[]): string {
+  let json = '[';
+  for (let i = 0; i < batch.length; i++) {
+    const n = batch[i];
+    json += `${i ? ',' : ''}[${n.merchantId},${n.memberId},${n.data},${JSON.stringify(n.text)}]`;
+  }
+  return `${json}]`;
+}
+
 async function writePostgresBatch(
   db: Kysely<DB>,
   batch: readonly QueuedNotice[],
   options: { byOutbox: boolean; provider: string; now: number },
 ): Promise<Written> {
+  const notices = postgresNotices(batch);
+  if (options.byOutbox) {
+    const [row] = await retryDeadlock(() =>
+      queryPrepared<{ unpaid: number[] }>(db, POSTGRES_BATCH_BY_OUTBOX, [
+        notices,
+        options.provider,
+        options.now,
+      ]),
+    );
+    const unpaid = new Set((row?.unpaid ?? []).map(Number));
+    const paid: PaidNotice[] = [];
+    batch.forEach((notice, i) => {
+      if (!unpaid.has(i + 1)) paid.push({ notice, openid: notice.openid ?? '' });
+    });
+    return { paid, ids: [] };
+  }
   const result = await retryDeadlock(() =>
     queryPrepared<{
       seq: number | null;
@@ -253,17 +300,11 @@ async function writePostgresBatch(
       merchant_id: number | null;
       data: string | null;
     }>(db, POSTGRES_BATCH, [
-      batch.map((_, i) => i),
-      batch.map((n) => n.merchantId),
-      batch.map((n) => n.memberId),
-      batch.map((n) => n.data),
-      batch.map((n) => n.text),
-      options.byOutbox ? 'sent' : 'pending',
+      notices,
       options.provider,
       options.now,
       NOTICE_RESUME_JOB,
       options.now + RESUME_AFTER_SECONDS,
-      !options.byOutbox,
     ]),
   );
   const paid: PaidNotice[] = [];
@@ -271,7 +312,7 @@ async function writePostgresBatch(
   const idsByKey = new Map<string, number[]>();
   for (const r of result) {
     if (r.seq !== null) {
-      paid.push({ notice: batch[Number(r.seq)], openid: r.openid });
+      paid.push({ notice: batch[Number(r.seq) - 1], openid: r.openid });
       continue;
     }
     const key = rowKey({ merchant_id: Number(r.merchant_id), openid: r.openid, data: String(r.data) });
