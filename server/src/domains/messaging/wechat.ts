@@ -8,6 +8,7 @@ import type { JobContext } from '../../jobs/index.ts';
 import { newJobRow } from '../../jobs/repository.ts';
 import type { WechatNoticeState } from '../../providers/wechat/outbox.ts';
 import type { ServiceDeps } from '../../services.ts';
+import { ShopSettingsCache } from './settingsCache.ts';
 
 /** How long a process trusts the notice settings it read (another process may have saved new ones). */
 const SETTINGS_TTL_MS = 5000;
@@ -333,15 +334,8 @@ export function createWechatNotices(
   readConfig: (merchantId: number) => Promise<WechatNoticeConfig>,
 ) {
   const db = deps.db;
-  const cache = new Map<number, { config: WechatNoticeConfig; until: number }>();
-
-  async function settings(merchantId: number): Promise<WechatNoticeConfig> {
-    const hit = cache.get(merchantId);
-    if (hit && hit.until > Date.now()) return hit.config;
-    const config = await readConfig(merchantId);
-    cache.set(merchantId, { config, until: Date.now() + SETTINGS_TTL_MS });
-    return config;
-  }
+  const cache = new ShopSettingsCache(SETTINGS_TTL_MS, readConfig);
+  const settings = (merchantId: number) => cache.get(merchantId);
 
   /**
    * How a booking's notice goes with its SMS: `off` (no notices), `beside` (同发: the SMS goes
@@ -532,7 +526,7 @@ export function createWechatNotices(
   });
 
   return {
-    forget: (merchantId: number) => cache.delete(merchantId),
+    forget: (merchantId: number) => cache.forget(merchantId),
 
     /** Whether the shop sends WeChat notices (its settings as this process last read them). */
     noticesOn: async (merchantId: number): Promise<boolean> => (await noticeMode(merchantId)) !== 'off',
