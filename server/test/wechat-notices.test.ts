@@ -360,6 +360,7 @@ describe.each(DIALECTS)('WeChat notices of bookings on %s', (dialect) => {
       // A table of many shops, as a hosted server has: read in its own order, not the ids'.
       await sql`insert into merchants (account, password_hash, created_at)
         select 'filler-' || g, 'x', 0 from generate_series(1, 300) as g`.execute(db());
+      await sql`create index merchants_by_id_descending on merchants (id desc)`.execute(db());
       await sql`analyze merchants`.execute(db());
       const filler = Number(
         (
@@ -371,16 +372,14 @@ describe.each(DIALECTS)('WeChat notices of bookings on %s', (dialect) => {
         ).id,
       );
       for (const c of cases) {
-        // The first shop's row is written again until it lies after the later shop's.
-        for (let moves = 0; ; moves++) {
-          await setShop({ nums: 10, wxyue: 5 });
-          const { rows } = await sql<{ after: boolean }>`select
-            (select ctid from merchants where id = ${merchantId}) > (select ctid from merchants where id = ${laterId}) as after`.execute(
-            db(),
-          );
-          if (rows[0].after) break;
-          expect(moves).toBeLessThan(1000);
-        }
+        // The table rewritten in descending id order: the later shop's row now lies first.
+        await setShop({ nums: 10, wxyue: 5 });
+        await sql`cluster merchants using merchants_by_id_descending`.execute(db());
+        const { rows } = await sql<{ after: boolean }>`select
+          (select ctid from merchants where id = ${merchantId}) > (select ctid from merchants where id = ${laterId}) as after`.execute(
+          db(),
+        );
+        expect(rows[0].after).toBe(true);
         const holder = new pg.Client({ connectionString: s.databaseUrl });
         const other = new pg.Client({ connectionString: s.databaseUrl });
         await holder.connect();
