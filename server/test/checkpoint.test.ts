@@ -79,4 +79,67 @@ describe('SQLite checkpoints', () => {
       other.close();
     }
   });
+
+  describe('the log stays below its limit', () => {
+    const LIMIT = 1024 * 1024;
+    const logSize = (dataDir: string) =>
+      fs.statSync(`${sqliteFile(dataDir)}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+
+    /** Another connection on the same file that checkpoints nothing itself, as a seeding or an import does. */
+    function otherWriter(dataDir: string) {
+      const other = new SQLite(sqliteFile(dataDir));
+      other.pragma('journal_mode = WAL');
+      other.pragma('wal_autocheckpoint = 0');
+      other.exec('create table if not exists notes (id integer primary key, body blob)');
+      const insert = other.prepare('insert into notes (body) values (randomblob(4000))');
+      const write = other.transaction((rows: number) => {
+        for (let i = 0; i < rows; i++) insert.run();
+      });
+      return { other, write };
+    }
+
+    it('brings a large log another connection left back at the start, without a write of its own', async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallimo-ckpt-'));
+      dirs.push(dataDir);
+      const { other, write } = otherWriter(dataDir);
+      for (let i = 0; i < 40; i++) write(20);
+      expect(logSize(dataDir)).toBeGreaterThan(3 * LIMIT);
+      const database = await openDatabase({ dataDir, sqliteLogLimitBytes: LIMIT });
+      try {
+        for (let i = 0; i < 200 && logSize(dataDir) > LIMIT; i++) await new Promise((r) => setTimeout(r, 50));
+        expect(logSize(dataDir)).toBeLessThanOrEqual(LIMIT);
+        // Nothing was lost on the way: the other connection's rows are all in the file alone.
+        expect(rowsInFileAlone(dataDir)).toBe(800);
+      } finally {
+        await database.close();
+        other.close();
+      }
+    });
+
+    it('empties the log while another connection writes without a pause', async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallimo-ckpt-'));
+      dirs.push(dataDir);
+      const { other, write } = otherWriter(dataDir);
+      write(1);
+      const database = await openDatabase({ dataDir, sqliteLogLimitBytes: LIMIT });
+      try {
+        // Passive rounds alone never let such a log start over: it only grows until the writing ends.
+        let largest = 0;
+        let shrank = false;
+        for (const end = Date.now() + 30_000; !shrank && Date.now() < end; ) {
+          for (let i = 0; i < 10; i++) write(16);
+          const size = logSize(dataDir);
+          shrank = size < largest;
+          largest = Math.max(largest, size);
+          // Only a moment's pause between bursts of commits (the server's own timers run in it).
+          await new Promise((r) => setTimeout(r, 2));
+        }
+        expect(shrank).toBe(true);
+        expect(largest).toBeGreaterThan(LIMIT);
+      } finally {
+        await database.close();
+        other.close();
+      }
+    });
+  });
 });

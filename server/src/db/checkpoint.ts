@@ -9,19 +9,38 @@ import { Worker } from 'node:worker_threads';
  * thread instead of inside a commit on the server's event loop, where SQLite's automatic
  * checkpoint runs them; in a large database a booking dirties pages all over the file, so those
  * checkpoints grew with the data.
+ *
+ * The log is kept near `LOG_LIMIT_BYTES`: past it, the thread empties it at the first moment no
+ * transaction reads it (holding writers off for at most the busy timeout, and only then).
+ * Otherwise a log written without a pause grows for as long as the writing goes on (gigabytes
+ * while a million members are imported), the next start after a crash reads all of it again
+ * before the first query, and the file keeps that size on disk.
  */
+export const LOG_LIMIT_BYTES = 256 * 1024 * 1024;
+
 const SOURCE = `
+const fs = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
 const file = new SQLite(workerData.file);
 file.pragma('busy_timeout = 100');
-const timer = setInterval(() => {
+const log = workerData.file + '-wal';
+function round() {
   try {
     file.pragma('wal_checkpoint(PASSIVE)');
+    // A writer that never pauses (a large import) keeps the log from starting over: each passive
+    // round copies what was committed, but the writer appends more behind it. Past the limit the
+    // log is emptied: what came in since the round above is copied with the writers held off and
+    // the log is cut to nothing once no transaction reads it. The wait for that moment is bounded
+    // by the busy timeout; a round that finds none leaves it to the next.
+    if ((fs.statSync(log, { throwIfNoEntry: false })?.size ?? 0) > workerData.limitBytes)
+      file.pragma('wal_checkpoint(TRUNCATE)');
   } catch {
     // Busy or interrupted: the next round tries again.
   }
-}, workerData.everyMs);
+}
+round();
+const timer = setInterval(round, workerData.everyMs);
 parentPort.on('message', () => {
   clearInterval(timer);
   file.close();
@@ -43,23 +62,26 @@ export interface Checkpointer {
  * to after the start: a server just started, idle, has nothing to checkpoint, and one that never
  * writes never needs it. A log another connection left (another process still at work, which
  * checkpoints its own writes, or one that stopped without closing) waits for the first write too;
- * closing checkpoints it in any case. Until then the log is looked at every `everyMs`.
+ * closing checkpoints it in any case. Until then the log is looked at every `everyMs`. A log left
+ * over the limit (`limitBytes`) is brought back at once, without waiting for a write.
  */
 export function startCheckpointer(
   file: string,
   failed: (error: unknown) => void,
   everyMs = 200,
+  limitBytes = LOG_LIMIT_BYTES,
 ): Checkpointer {
   const log = `${file}-wal`;
   const atStart = fs.statSync(log, { throwIfNoEntry: false });
   let stopped = false;
-  let thread: Checkpointer | undefined;
+  let thread: Checkpointer | undefined =
+    atStart && atStart.size > limitBytes ? checkpointThread(file, failed, everyMs, limitBytes) : undefined;
   const watch = setInterval(() => {
     fs.stat(log, (error, stat) => {
       if (stopped || thread || error || stat.size === 0) return;
       if (atStart && stat.size === atStart.size && stat.mtimeMs === atStart.mtimeMs) return;
       clearInterval(watch);
-      thread = checkpointThread(file, failed, everyMs);
+      thread = checkpointThread(file, failed, everyMs, limitBytes);
     });
   }, everyMs);
   watch.unref();
@@ -72,9 +94,14 @@ export function startCheckpointer(
   };
 }
 
-function checkpointThread(file: string, failed: (error: unknown) => void, everyMs: number): Checkpointer {
+function checkpointThread(
+  file: string,
+  failed: (error: unknown) => void,
+  everyMs: number,
+  limitBytes: number,
+): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(SOURCE, { eval: true, workerData: { file, driver, everyMs } });
+  const worker = new Worker(SOURCE, { eval: true, workerData: { file, driver, everyMs, limitBytes } });
   worker.unref();
   let running = true;
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));

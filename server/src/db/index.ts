@@ -40,6 +40,8 @@ export interface DatabaseOptions {
   backup?: { dir: string; keep: number };
   /** SQLite: how long a write waits for another connection's lock before it is refused as busy. */
   sqliteLockWaitMs?: number;
+  /** SQLite: the size of the write-ahead log past which it is emptied (see checkpoint.ts). */
+  sqliteLogLimitBytes?: number;
 }
 
 /** The PostgreSQL client, loaded only by a server that uses PostgreSQL. */
@@ -529,9 +531,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   file.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
   // Checkpoints run on a thread of their own (see checkpoint.ts), not inside the commits.
   file.pragma('wal_autocheckpoint = 0');
-  const checkpointer = startCheckpointer(sqliteFile(options.dataDir), () => {
-    if (file.open) file.pragma('wal_autocheckpoint = 1000');
-  });
+  const checkpointer = startCheckpointer(
+    sqliteFile(options.dataDir),
+    () => {
+      if (file.open) file.pragma('wal_autocheckpoint = 1000');
+    },
+    undefined,
+    options.sqliteLogLimitBytes,
+  );
   // A short wait inside SQLite (it blocks the event loop); longer waits are retried asynchronously.
   file.pragma('busy_timeout = 10');
   const driver = new BetterSqliteDriver(file);
