@@ -75,7 +75,8 @@ const USAGE = `npm run bench -- [options]
                                 --shops 20 --sizes 2000,20000 (explicit options still win)
   --log-level info|warn|…       the app's log level under load (default info)
   --without-count-triggers      booking case: drop the triggers that keep the record lists' counts
-                                after seeding (to read what they cost, against a run with them)
+                                after seeding, which also stops the counts a SQLite group commit
+                                makes once per group (to read what they cost, against a run with them)
   --help                        this text
 
 It prints every figure beside the references measured in the same run and writes
