@@ -10,11 +10,12 @@ import { Worker } from 'node:worker_threads';
  * checkpoint runs them; in a large database a booking dirties pages all over the file, so those
  * checkpoints grew with the data.
  *
- * The log is kept near `LOG_LIMIT_BYTES`: past it, the thread empties it at the first moment no
- * transaction reads it (holding writers off for at most the busy timeout, and only then).
- * Otherwise a log written without a pause grows for as long as the writing goes on (gigabytes
- * while a million members are imported), the next start after a crash reads all of it again
- * before the first query, and the file keeps that size on disk.
+ * The log is brought back once it passes `LOG_LIMIT_BYTES` and rests, or passes four times that
+ * while written without a pause. Otherwise a log written without a pause grows for as long as the
+ * writing goes on (5.8 GB while a million members were imported), the next start after a crash
+ * reads all of it again before the first query, and the file keeps that size on disk. Under the
+ * booking load the log grows too (groups commit back to back), to a few hundred MB a minute: it is
+ * emptied when the load pauses, and holds the writers off for one round only past the hard bound.
  */
 export const LOG_LIMIT_BYTES = 256 * 1024 * 1024;
 
@@ -25,16 +26,23 @@ const SQLite = require(workerData.driver);
 const file = new SQLite(workerData.file);
 file.pragma('busy_timeout = 100');
 const log = workerData.file + '-wal';
+let before;
 function round() {
   try {
     file.pragma('wal_checkpoint(PASSIVE)');
-    // A writer that never pauses (a large import) keeps the log from starting over: each passive
-    // round copies what was committed, but the writer appends more behind it. Past the limit the
-    // log is emptied: what came in since the round above is copied with the writers held off and
-    // the log is cut to nothing once no transaction reads it. The wait for that moment is bounded
-    // by the busy timeout; a round that finds none leaves it to the next.
-    if ((fs.statSync(log, { throwIfNoEntry: false })?.size ?? 0) > workerData.limitBytes)
+    // Past the limit the log is emptied: what came in since the passive round is copied with the
+    // writers held off, then the log is cut to nothing once no transaction reads it (the wait is
+    // bounded by the busy timeout; a round that finds no such moment leaves it to the next). That
+    // is done as soon as the log rests for a round, which holds off nobody. A writer that never
+    // pauses (a large import, a sustained load of bookings) keeps the log from starting over:
+    // each passive round copies what was committed, but the writer appends more behind it. Such a
+    // log is emptied all the same once it passes four times the limit.
+    const now = fs.statSync(log, { throwIfNoEntry: false });
+    const size = now?.size ?? 0;
+    const resting = before !== undefined && now?.mtimeMs === before.mtimeMs && size === before.size;
+    if (size > workerData.limitBytes && (resting || size > 4 * workerData.limitBytes))
       file.pragma('wal_checkpoint(TRUNCATE)');
+    before = now;
   } catch {
     // Busy or interrupted: the next round tries again.
   }
