@@ -90,8 +90,8 @@ async function sample(database: Database, merchantId: number, count: number) {
 /**
  * The shop growing from the first size to the last (10,000, 100,000 and 1,000,000 members by
  * default), with a small shop beside it in the same database. At each size: the server's start
- * (spawn to first answer, idle memory; the compiled server, and the TypeScript loader at the
- * first size for comparison), the booking under load spread over members of the grown shop, and
+ * (spawn to first answer, idle memory; the compiled server's first start and a restart, and the
+ * TypeScript loader at the first size for comparison), the booking under load spread over members of the grown shop, and
  * the member searches through the app in both shops, with their exact totals.
  */
 export async function growthCase(ctx: EngineContext): Promise<void> {
@@ -123,15 +123,27 @@ export async function growthCase(ctx: EngineContext): Promise<void> {
       const figures: Record<string, unknown> = { size, seedSeconds };
 
       if (runStartup) {
+        // The first start after the seeding (the first of the day also proposes and runs the day's
+        // jobs), then the same server started again, which finds everything in place.
         const compiled = await startOnce(bench, true);
+        const restart = await startOnce(bench, true);
         figures.compiled = compiled;
+        figures.restart = restart;
         report.add({
           engine,
           case: 'startup',
           figure: `spawn to ready, ${label}`,
           value: Math.round(compiled.readyMs),
           unit: 'ms',
-          note: `compiled server, node alone; idle ${Math.round(compiled.rssMB)} MB resident`,
+          note: `compiled server, node alone; idle ${Math.round(compiled.rssMB)} MB resident; the first start since these members were added`,
+        });
+        report.add({
+          engine,
+          case: 'startup',
+          figure: `spawn to ready, restart, ${label}`,
+          value: Math.round(restart.readyMs),
+          unit: 'ms',
+          note: `the same, started again at once; idle ${Math.round(restart.rssMB)} MB resident`,
         });
         if (index === 0) {
           const loader = await startOnce(bench, false);
