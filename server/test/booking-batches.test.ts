@@ -3,7 +3,7 @@ import { sqliteWriterOf } from '../src/db/index.ts';
 import { bookingBatchStats } from '../src/domains/bookings/repository.ts';
 import { smsRepository } from '../src/domains/sms/repository.ts';
 import { outboxRow } from '../src/providers/sms/outbox.ts';
-import { addMember, bookingBody, CARD_HOLDER } from './fixtures.ts';
+import { addMember, bookingBody, CARD_HOLDER, employees } from './fixtures.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
 /**
@@ -75,6 +75,36 @@ describe.each(DIALECTS)('bookings written together on %s', (dialect) => {
     const after = shared();
     expect(after.writes - before.writes).toBeLessThan(after.items - before.items);
     expect(after.largest).toBeGreaterThan(1);
+  });
+
+  it("marks each session's last booking of a window as what it booked last", async () => {
+    const { both: clerk } = await employees(s, '13800000061', ['both']);
+    const members = await Promise.all(Array.from({ length: 8 }, () => newMember('100')));
+    const tokens = members.map((_, i) => (i % 3 === 0 ? clerk : shop));
+    const replies = await Promise.all(
+      members.map((id, i) => post(id, { xianjin: '-1' }, undefined, tokens[i])),
+    );
+    expect(replies.map((r) => r.code)).toEqual(Array(8).fill(200));
+    const booked = replies.map((r, i) => ({
+      token: tokens[i],
+      member: members[i],
+      record: Number(r.data!.record_id),
+    }));
+    // Within a shared write, a later booking takes a later record id.
+    const last = (token: string) =>
+      booked.filter((b) => b.token === token).reduce((a, b) => (b.record > a.record ? b : a));
+    const marks = await db()
+      .selectFrom('session_bookings')
+      .select(['member_id', 'record_id'])
+      .where(
+        'record_id',
+        'in',
+        booked.map((b) => b.record),
+      )
+      .execute();
+    expect(marks.map((m) => [Number(m.member_id), Number(m.record_id)]).sort()).toEqual(
+      [last(shop), last(clerk)].map((b) => [b.member, b.record]).sort(),
+    );
   });
 
   it('books a key repeated inside one window once, and every press gets that booking', async () => {
@@ -321,10 +351,10 @@ describe.each(DIALECTS)('bookings written together on %s', (dialect) => {
         .raw(`create or replace function book_members(p_bookings json) returns table (
           o_i integer, o_outcome integer, o_record_id bigint, o_xianjin bigint, o_jifen bigint, o_cishu bigint,
           o_names text, o_kahao text, o_shouji text, o_rank text,
-          o_shop_kg integer, o_shop_nums integer, o_shop_qianming text, o_shop_names text)
+          o_shop_kg integer, o_shop_nums integer, o_shop_qianming text, o_shop_names text, o_wx_openid text)
           language plpgsql as $$ begin
             return query select 999, 0, null::bigint, 0::bigint, 0::bigint, 0::bigint, ''::text, ''::text,
-              ''::text, ''::text, null::integer, null::integer, null::text, null::text;
+              ''::text, ''::text, null::integer, null::integer, null::text, null::text, ''::text;
           end $$`)
         .execute(db());
       let refused: Awaited<ReturnType<typeof post>>;

@@ -355,6 +355,7 @@ interface BatchResultRow {
   o_shop_nums: number | null;
   o_shop_qianming: string | null;
   o_shop_names: string | null;
+  o_wx_openid: string;
 }
 
 interface PendingBooking {
@@ -446,6 +447,7 @@ class PostgresBookingBatches {
             kahao: row.o_kahao,
             shouji: row.o_shouji,
             rank: row.o_rank,
+            wx_openid: row.o_wx_openid,
           }),
           recordId: row.o_record_id === null ? null : Number(row.o_record_id),
           shop: p.write.readShop
