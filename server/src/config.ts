@@ -65,8 +65,10 @@ export interface Config {
   };
   /** How long a process trusts a resolved session; 0 asks the database every time. */
   sessionCacheMs: number;
-  /** PostgreSQL: lanes of booking batches (each shop's bookings keep to one, one call on its way each). */
+  /** PostgreSQL: lanes of booking batches (each shop's bookings keep to one). */
   bookingLanes: number;
+  /** PostgreSQL: the booking calls a lane may have on their way at once. */
+  bookingLaneDepth: number;
   /** A login session ends after this many seconds without use. */
   sessionLifetimeSeconds: number;
   /** Members whose card expires within this many days count as expiring soon. */
@@ -601,6 +603,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     sessionCacheMs: read.int('TALLIMO_SESSION_CACHE_MS', 2000, 0, 60_000),
     bookingLanes: read.int('TALLIMO_BOOKING_LANES', 4, 1, 64),
+    bookingLaneDepth: read.int('TALLIMO_BOOKING_LANE_DEPTH', 2, 1, 8),
     sessionLifetimeSeconds: read.int('TALLIMO_SESSION_DAYS', 30, 1, 3650) * 86_400,
     expiringWithinDays: read.int('TALLIMO_EXPIRING_DAYS', 30, 1, 3650),
     signupSms: read.int('TALLIMO_SIGNUP_SMS', 0, 0, 9_999_999),

@@ -38,9 +38,16 @@ describe.each(DIALECTS)('bookings written together on %s', (dialect) => {
   /** The writes shared so far: commits (SQLite) or batch calls (PostgreSQL) and what they held. */
   const shared = () => {
     const pg = bookingBatchStats(db());
-    if (pg) return { writes: pg.calls, items: pg.bookings, largest: pg.largest, alone: pg.alone };
+    if (pg)
+      return {
+        writes: pg.calls,
+        items: pg.bookings,
+        largest: pg.largest,
+        alone: pg.alone,
+        heldBack: pg.heldBack,
+      };
     const w = sqliteWriterOf(db())!.stats;
-    return { writes: w.groups, items: w.writes, largest: w.largest, alone: 0 };
+    return { writes: w.groups, items: w.writes, largest: w.largest, alone: 0, heldBack: 0 };
   };
 
   beforeAll(async () => {
@@ -80,11 +87,16 @@ describe.each(DIALECTS)('bookings written together on %s', (dialect) => {
   it("marks each session's last booking of a window as what it booked last", async () => {
     const { both: clerk } = await employees(s, '13800000061', ['both']);
     const members = await Promise.all(Array.from({ length: 8 }, () => newMember('100')));
+    // Both sessions already resolved, so that their bookings arrive together, in one shared write.
+    for (const token of [shop, clerk])
+      expect((await post(members[0], { xianjin: '0', content: 'x' }, undefined, token)).code).toBe(200);
     const tokens = members.map((_, i) => (i % 3 === 0 ? clerk : shop));
+    const before = shared();
     const replies = await Promise.all(
       members.map((id, i) => post(id, { xianjin: '-1' }, undefined, tokens[i])),
     );
     expect(replies.map((r) => r.code)).toEqual(Array(8).fill(200));
+    expect(shared().writes - before.writes).toBe(1);
     const booked = replies.map((r, i) => ({
       token: tokens[i],
       member: members[i],
@@ -333,6 +345,44 @@ describe.each(DIALECTS)('bookings written together on %s', (dialect) => {
       expect(await records(full)).toEqual([]);
       // The failed call held the failing booking together with others.
       expect(shared().alone - before.alone).toBeGreaterThan(1);
+    },
+  );
+
+  it.runIf(dialect === 'postgres')(
+    "answers another member's booking while a slow call is on its way, and keeps a member's bookings in order",
+    async () => {
+      const [slow, other] = [await newMember('100'), await newMember('100')];
+      const { manager: clerk } = await employees(s, '13800000061', ['manager']);
+      expect((await post(other, { xianjin: '0', content: 'x' }, undefined, clerk)).code).toBe(200);
+      const { sql } = await import('kysely');
+      await sql`create function records_slow() returns trigger language plpgsql as $$
+        begin if new.extfield = 'slow' then perform pg_sleep(0.6); end if; return new; end $$`.execute(db());
+      await sql`create trigger records_slow before insert on consumption_records for each row
+        execute function records_slow()`.execute(db());
+      try {
+        const before = shared();
+        const answered: string[] = [];
+        const tagged = (tag: string, reply: ReturnType<typeof post>) =>
+          reply.then((r) => {
+            answered.push(tag);
+            return r;
+          });
+        const first = tagged('slow first', post(slow, { xianjin: '-1', content: 'slow' }));
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        const second = tagged('slow second', post(slow, { xianjin: '-2' }));
+        // Another phone of the shop (another session).
+        const meanwhile = tagged('other', post(other, { xianjin: '-3' }, undefined, clerk));
+        const replies = await Promise.all([first, second, meanwhile]);
+        expect(replies.map((r) => r.code)).toEqual([200, 200, 200]);
+        // The other member did not wait for the slow call; the slow member's second booking did.
+        expect(answered).toEqual(['other', 'slow first', 'slow second']);
+        expect(shared().heldBack - before.heldBack).toBeGreaterThan(0);
+        expect((await records(slow)).map((r) => Number(r.xianjins))).toEqual([9900, 9700]);
+        expect(await cash(other)).toBe(9700);
+      } finally {
+        await sql`drop trigger records_slow on consumption_records`.execute(db());
+        await sql`drop function records_slow()`.execute(db());
+      }
     },
   );
 

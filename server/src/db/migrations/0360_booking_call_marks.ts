@@ -4,8 +4,10 @@ import type { Dialect } from '../dialect.ts';
 /**
  * PostgreSQL: a call of `book_members` marks what each session booked last once per session,
  * after its loop (a busy login's bookings of one call updated its one row once each before), and
- * reads a shop once for its bookings in a row. It also returns the member's WeChat binding, as
- * SQLite's booking statement does.
+ * reads a shop once for its bookings in a row. The rows that two calls of one lane may share (the
+ * sessions' marks, the count rows) are written after the members and in key order, so that two
+ * calls on their way at once may wait for each other but never deadlock. It also returns the
+ * member's WeChat binding, as SQLite's booking statement does.
  */
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   if (dialect === 'sqlite') return;
@@ -107,14 +109,6 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
         o_names := m.names; o_kahao := m.kahao; o_shouji := m.shouji; o_rank := m."rank";
         return next;
       end loop;
-      -- What each session booked last: its last booking of the call, sessions in order (one row
-      -- each, however many of its bookings the call holds).
-      insert into session_bookings (token_hash, member_id, record_id, updated_at)
-      select distinct on (u.ses) u.ses, u.mem, u.rec, u.ts
-      from unnest(q_ses, q_mem, q_rec, q_ts) with ordinality as u(ses, mem, rec, ts, n)
-      order by u.ses, u.n desc
-      on conflict (token_hash) do update set member_id = excluded.member_id,
-        record_id = excluded.record_id, updated_at = excluded.updated_at;
       -- The call's records in one statement, so the statement triggers over the inserted rows
       -- (the sales sums) run once per call instead of once per booking.
       if cardinality(r_id) > 0 then
@@ -129,14 +123,23 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
         insert into listed_counts (merchant_id, kind, bucket, slot, n)
         select t.shop, 0, div(t.ca, 900), pg_backend_pid() % 8, count(*)
         from json_to_recordset(p_bookings) as t(i integer, shop bigint, ca bigint)
-        where t.i = any(counted) group by t.shop, div(t.ca, 900)
+        where t.i = any(counted) group by t.shop, div(t.ca, 900) order by 1, 3
         on conflict (merchant_id, kind, bucket, slot) do update set n = listed_counts.n + excluded.n;
         insert into listed_day_counts (merchant_id, kind, day, slot, n)
         select t.shop, 0, div(t.ca, 86400), pg_backend_pid() % 8, count(*)
         from json_to_recordset(p_bookings) as t(i integer, shop bigint, ca bigint)
-        where t.i = any(counted) group by t.shop, div(t.ca, 86400)
+        where t.i = any(counted) group by t.shop, div(t.ca, 86400) order by 1, 3
         on conflict (merchant_id, kind, day, slot) do update set n = listed_day_counts.n + excluded.n;
       end if;
+      -- What each session booked last: its last booking of the call, sessions in order (one row
+      -- each, however many of its bookings the call holds), last of all, so that another call of a
+      -- busy login waits for this one's row only while this one commits.
+      insert into session_bookings (token_hash, member_id, record_id, updated_at)
+      select distinct on (u.ses) u.ses, u.mem, u.rec, u.ts
+      from unnest(q_ses, q_mem, q_rec, q_ts) with ordinality as u(ses, mem, rec, ts, n)
+      order by u.ses, u.n desc
+      on conflict (token_hash) do update set member_id = excluded.member_id,
+        record_id = excluded.record_id, updated_at = excluded.updated_at;
       perform set_config('tallimo.records_counted_by_call', '', true);
     end $$`.execute(db);
 }

@@ -364,56 +364,102 @@ interface PendingBooking {
   reject: (error: unknown) => void;
 }
 
+interface Lane {
+  queue: PendingBooking[];
+  /** Calls on their way. */
+  calls: number;
+  /** The members the calls on their way hold, with the number of those calls. */
+  members: Map<number, number>;
+  scheduled: boolean;
+}
+
 /** The most bookings one call writes; more wait for the next call of their lane. */
 const MAX_BATCH = 100;
 
 /**
- * PostgreSQL group commit: the bookings handed in while their lane's previous call is on its way
- * (or during the same turn of the event loop) go together in one call of `book_members`: one
- * round trip and one commit for all of them, each with its own outcome. A shop's bookings always
- * take the same lane and a lane has one call on its way at a time, so two calls never wait for
- * each other's row locks (the same member, the session's mark, the shop's count rows), and can
- * never deadlock on them. Should a call fail as a whole, its bookings are written again one by
- * one, so that each succeeds or fails alone; a booking whose key is already stored is written
- * alone as well, where the key's unique index reports it as the single statement always has.
+ * PostgreSQL group commit: the bookings handed in while their lane's calls are on their way (or
+ * during the same turn of the event loop) go together in one call of `book_members`: one round
+ * trip and one commit for all of them, each with its own outcome. A shop's bookings always take the
+ * same lane, and a lane has at most `depth` calls on their way at once, which never share a member:
+ * a booking of a member that a call on its way holds waits for that call to end (so two bookings of
+ * one member are written in the order they came, and no two calls wait for each other's member
+ * rows). What two calls of a lane do share (the sessions' marks, the shops' count rows) each call
+ * writes after its members, in key order, so one may wait for the other's commit but they never
+ * deadlock. Should a call fail as a whole, its bookings are written again one by one, so that each
+ * succeeds or fails alone; a booking whose key is already stored is written alone as well, where
+ * the key's unique index reports it as the single statement always has.
  */
 class PostgresBookingBatches {
-  /** Calls made, bookings in them, the largest call, and bookings written again alone after a call failed. */
-  readonly stats = { calls: 0, bookings: 0, largest: 0, alone: 0 };
-  readonly #lanes: { queue: PendingBooking[]; running: boolean }[];
+  /**
+   * Calls made, bookings in them, the largest call, bookings written again alone after a call
+   * failed, and the times a booking was left for a later call because a call on its way held its
+   * member.
+   */
+  readonly stats = { calls: 0, bookings: 0, largest: 0, alone: 0, heldBack: 0 };
+  readonly #lanes: Lane[];
 
   constructor(
     private readonly db: Kysely<DB>,
     private readonly alone: (w: BookingWrite) => Promise<Booked | undefined>,
     lanes: number,
+    private readonly depth: number,
   ) {
-    this.#lanes = Array.from({ length: Math.max(1, lanes) }, () => ({ queue: [], running: false }));
+    this.#lanes = Array.from({ length: Math.max(1, lanes) }, () => ({
+      queue: [],
+      calls: 0,
+      members: new Map(),
+      scheduled: false,
+    }));
   }
 
   book(write: BookingWrite): Promise<Booked | undefined> {
     return new Promise((resolve, reject) => {
       const lane = this.#lanes[write.merchantId % this.#lanes.length];
       lane.queue.push({ write, resolve, reject });
-      if (!lane.running) {
-        lane.running = true;
-        setImmediate(() => void this.#run(lane));
+      if (lane.calls < this.depth && !lane.scheduled) {
+        lane.scheduled = true;
+        setImmediate(() => {
+          lane.scheduled = false;
+          this.#send(lane);
+        });
       }
     });
   }
 
-  async #run(lane: { queue: PendingBooking[]; running: boolean }): Promise<void> {
-    while (lane.queue.length > 0) {
-      const batch = lane.queue.length <= MAX_BATCH ? lane.queue : lane.queue.slice(0, MAX_BATCH);
-      lane.queue = lane.queue.length <= MAX_BATCH ? [] : lane.queue.slice(MAX_BATCH);
-      try {
-        await this.#write(batch);
-      } catch (error) {
-        // Whatever failed in reading the call's answer, the lane goes on with the next bookings
-        // and none of this batch waits for ever (those answered already keep their answer).
-        for (const p of batch) p.reject(error);
+  /** Sends the lane's waiting bookings in calls, as many calls as its depth leaves room for. */
+  #send(lane: Lane): void {
+    while (lane.calls < this.depth && lane.queue.length > 0) {
+      const batch: PendingBooking[] = [];
+      const rest: PendingBooking[] = [];
+      for (const p of lane.queue) {
+        if (batch.length < MAX_BATCH && !lane.members.has(p.write.memberId)) batch.push(p);
+        else rest.push(p);
       }
+      if (batch.length === 0) {
+        this.stats.heldBack += rest.length;
+        return;
+      }
+      this.stats.heldBack += rest.filter((p) => lane.members.has(p.write.memberId)).length;
+      lane.queue = rest;
+      for (const p of batch)
+        lane.members.set(p.write.memberId, (lane.members.get(p.write.memberId) ?? 0) + 1);
+      lane.calls++;
+      void this.#write(batch)
+        .catch((error) => {
+          // Whatever failed in reading the call's answer, the lane goes on with the next bookings
+          // and none of this batch waits for ever (those answered already keep their answer).
+          for (const p of batch) p.reject(error);
+        })
+        .finally(() => {
+          lane.calls--;
+          for (const p of batch) {
+            const left = (lane.members.get(p.write.memberId) ?? 1) - 1;
+            if (left === 0) lane.members.delete(p.write.memberId);
+            else lane.members.set(p.write.memberId, left);
+          }
+          this.#send(lane);
+        });
     }
-    lane.running = false;
   }
 
   async #write(batch: PendingBooking[]): Promise<void> {
@@ -424,19 +470,21 @@ class PostgresBookingBatches {
       ]);
     } catch {
       this.stats.alone += batch.length;
-      for (const p of batch) this.alone(p.write).then(p.resolve, p.reject);
+      // The members stay held until they are written again.
+      await Promise.all(batch.map((p) => this.alone(p.write).then(p.resolve, p.reject)));
       return;
     }
     this.stats.calls++;
     this.stats.bookings += batch.length;
     this.stats.largest = Math.max(this.stats.largest, batch.length);
     const answered = new Set<PendingBooking>();
+    const again: Promise<void>[] = [];
     for (const row of rows) {
       const p = batch[row.o_i];
       if (!p) continue;
       answered.add(p);
       if (row.o_outcome === 1) p.resolve(undefined);
-      else if (row.o_outcome === 2) this.alone(p.write).then(p.resolve, p.reject);
+      else if (row.o_outcome === 2) again.push(this.alone(p.write).then(p.resolve, p.reject));
       else
         p.resolve({
           member: toBooked({
@@ -463,6 +511,7 @@ class PostgresBookingBatches {
     // The call was committed: a booking it gave no outcome for is refused, not written again.
     for (const p of batch)
       if (!answered.has(p)) p.reject(new Error('the booking call gave no outcome for this booking'));
+    await Promise.all(again);
   }
 }
 
@@ -473,8 +522,11 @@ export function bookingBatchStats(db: Kysely<DB>): PostgresBookingBatches['stats
   return batchesOf.get(db)?.stats;
 }
 
-/** `lanes`: PostgreSQL's lanes of booking batches (TALLIMO_BOOKING_LANES). */
-export function bookingsRepository(db: Kysely<DB>, dialect: Dialect, lanes = 4) {
+/**
+ * `lanes`: PostgreSQL's lanes of booking batches (TALLIMO_BOOKING_LANES); `depth`: the calls a
+ * lane may have on their way at once (TALLIMO_BOOKING_LANE_DEPTH).
+ */
+export function bookingsRepository(db: Kysely<DB>, dialect: Dialect, lanes = 4, depth = 2) {
   const statements = new BookingStatements(dialect);
 
   /**
@@ -571,7 +623,8 @@ export function bookingsRepository(db: Kysely<DB>, dialect: Dialect, lanes = 4) 
     });
   }
 
-  const batches = dialect === 'postgres' ? new PostgresBookingBatches(db, bookPostgres, lanes) : undefined;
+  const batches =
+    dialect === 'postgres' ? new PostgresBookingBatches(db, bookPostgres, lanes, depth) : undefined;
   if (batches) batchesOf.set(db, batches);
 
   return {

@@ -71,7 +71,12 @@ export function recordToWire(row: RecordRow, timezone: string): ConsumptionRecor
 }
 
 export function createBookingsService(deps: ServiceDeps) {
-  const repo = bookingsRepository(deps.db, deps.dialect, deps.config.bookingLanes);
+  const repo = bookingsRepository(
+    deps.db,
+    deps.dialect,
+    deps.config.bookingLanes,
+    deps.config.bookingLaneDepth,
+  );
   const trail = bookingTrail(deps.db);
   const timezone = deps.config.timezone;
 
