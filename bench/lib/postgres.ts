@@ -13,6 +13,20 @@ export interface PostgresServer {
 }
 
 /**
+ * The log and checkpoint settings a server of many small writes wants (the README's PostgreSQL
+ * part), none of which weakens durability: the log keeps 2 GB of old segments to reuse, so that a
+ * commit never waits while a new 16 MB segment is written full of zeros and flushed; checkpoints
+ * come every 15 minutes or 8 GB of log instead of every 5 minutes or 1 GB, so that the full-page
+ * images written after each are rarer; the log's buffers hold the bursts of a busy second.
+ */
+export const WAL_SETTINGS = [
+  'min_wal_size=2GB',
+  'max_wal_size=8GB',
+  'checkpoint_timeout=15min',
+  'wal_buffers=64MB',
+];
+
+/**
  * A PostgreSQL server of our own for one run, on 127.0.0.1 only. Durability is left as a real
  * deployment has it (fsync and synchronous commit on): a booking acknowledged by the server must
  * survive a power loss, so the figures include the flush of every commit.
@@ -38,6 +52,12 @@ export async function startPostgres(): Promise<PostgresServer> {
       'max_connections=200',
       '-c',
       'shared_buffers=256MB',
+      ...WAL_SETTINGS.flatMap((setting) => ['-c', setting]),
+      // TALLIMO_BENCH_PG_SETTINGS="name=value,name=value": settings to try, after the ones above.
+      ...(process.env.TALLIMO_BENCH_PG_SETTINGS ?? '')
+        .split(',')
+        .filter((setting) => setting.trim() !== '')
+        .flatMap((setting) => ['-c', setting.trim()]),
     ],
     onLog: () => {},
     onError: (e) => {
