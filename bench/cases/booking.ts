@@ -95,8 +95,12 @@ export async function seed(bench: BenchDatabase, shopCount: number): Promise<{ m
     // Statistics as a database in service has them (autovacuum analyzes after a bulk load, but not
     // within the seconds before the load starts): without them the planner may read a member by
     // another index than its key.
-    if (bench.engine === 'postgres') await sql`vacuum analyze`.execute(database.db);
-    else await sql`analyze`.execute(database.db);
+    if (bench.engine === 'postgres') {
+      await sql`vacuum analyze`.execute(database.db);
+      // As an operator does after a bulk load: the loaded pages are written now, not by a
+      // checkpoint in the middle of the loads (with a full-page image of each page changed after it).
+      await sql`checkpoint`.execute(database.db);
+    } else await sql`analyze`.execute(database.db);
     const hosted: Shop[] = [];
     for (const [i, id] of ids.entries())
       hosted.push({ account: accounts[i], merchantId: id, members: await membersOfShop(database, id) });
@@ -323,11 +327,15 @@ async function postgresCeiling(bench: BenchDatabase, shop: Shop, seconds: number
   return { perSecond: done / elapsed, concurrency, group: 1, commitsPerSecond: done / elapsed };
 }
 
+/** The calls a lane of the app has on their way at once (TALLIMO_BOOKING_LANE_DEPTH's default). */
+const LANE_DEPTH = 2;
+
 /**
  * The PostgreSQL ceiling with the app's grouping: the bookings of the one shop written by calls of
  * the app's booking function, `group` bookings a call (the app's own mean under the one-shop load),
- * one call on its way at a time as the app's lane of that shop has, each booking's message charged
- * and recorded as the app does it (taken together while the previous statement is on its way).
+ * two calls on their way at once (on members of their own) as the app's lane of that shop has,
+ * each booking's message charged and recorded as the app does it (taken together while the
+ * previous statement is on its way).
  */
 async function postgresBatchCeiling(bench: BenchDatabase, shop: Shop, seconds: number, group: number) {
   const pool = new pg.Pool({ connectionString: bench.databaseUrl, max: 20 });
@@ -340,60 +348,65 @@ async function postgresBatchCeiling(bench: BenchDatabase, shop: Shop, seconds: n
   const sent: Promise<void>[] = [];
   const start = performance.now();
   const until = start + seconds * 1000;
-  while (performance.now() < until) {
-    const now = Math.floor(Date.now() / 1000);
-    const batch = Array.from({ length: group }, (_, i) => {
-      const m = members[(done + i) % members.length];
-      return {
-        i,
-        shop: merchantId,
-        mem: m.id,
-        x: -1250,
-        j: 1250,
-        c: 0,
-        mask: 1023,
-        names: m.names,
-        shouji: m.shouji,
-        sex: m.sex,
-        qq: '',
-        weixin: '',
-        email: '',
-        zhekou: m.zhekou,
-        rank: m.rank,
-        birthday: '',
-        kguoqi: m.kguoqi,
-        rec: true,
-        op: SHOP,
-        staff: null,
-        ext: '洗车 ×1',
-        pz: '',
-        ca: now,
-        rs: true,
-        ses: 'bench-ceiling-session',
-        ts: now,
-        k: null,
-        h: null,
-      };
-    });
-    const { rows } = await pool.query({
-      name: 'bench-booking-batch',
-      text: 'select * from book_members($1)',
-      values: [JSON.stringify(batch)],
-    });
-    calls++;
-    done += group;
-    // The messages go on while the next call is written, as the app's replies do.
-    for (const row of rows)
-      sent.push(
-        messages.add(
-          outboxValues(merchantId, {
-            names: row.o_names,
-            shouji: row.o_shouji,
-            xianjin: Number(row.o_xianjin),
-          }),
-        ),
-      );
-  }
+  // As many calls on their way as a lane of the app has, each on members of its own.
+  const lane = async () => {
+    while (performance.now() < until) {
+      const now = Math.floor(Date.now() / 1000);
+      const first = done;
+      done += group;
+      const batch = Array.from({ length: group }, (_, i) => {
+        const m = members[(first + i) % members.length];
+        return {
+          i,
+          shop: merchantId,
+          mem: m.id,
+          x: -1250,
+          j: 1250,
+          c: 0,
+          mask: 1023,
+          names: m.names,
+          shouji: m.shouji,
+          sex: m.sex,
+          qq: '',
+          weixin: '',
+          email: '',
+          zhekou: m.zhekou,
+          rank: m.rank,
+          birthday: '',
+          kguoqi: m.kguoqi,
+          rec: true,
+          op: SHOP,
+          staff: null,
+          ext: '洗车 ×1',
+          pz: '',
+          ca: now,
+          rs: true,
+          ses: 'bench-ceiling-session',
+          ts: now,
+          k: null,
+          h: null,
+        };
+      });
+      const { rows } = await pool.query({
+        name: 'bench-booking-batch',
+        text: 'select * from book_members($1)',
+        values: [JSON.stringify(batch)],
+      });
+      calls++;
+      // The messages go on while the next call is written, as the app's replies do.
+      for (const row of rows)
+        sent.push(
+          messages.add(
+            outboxValues(merchantId, {
+              names: row.o_names,
+              shouji: row.o_shouji,
+              xianjin: Number(row.o_xianjin),
+            }),
+          ),
+        );
+    }
+  };
+  await Promise.all(Array.from({ length: LANE_DEPTH }, lane));
   await Promise.all(sent);
   const elapsed = (performance.now() - start) / 1000;
   await pool.end();
@@ -591,7 +604,7 @@ export async function bookingCase(ctx: EngineContext): Promise<void> {
         value: batchCeiling.perSecond,
         unit: 'bookings/s',
         versus: `one shop's booking = ${ratio(oneShop.rps, batchCeiling.perSecond)} × this`,
-        note: `calls of the booking function with ${batchCeiling.group} bookings each (the app's mean), one on its way at a time as the shop's lane has, and the messages' statements (${Math.round(batchCeiling.commitsPerSecond)} calls/s)`,
+        note: `calls of the booking function with ${batchCeiling.group} bookings each (the app's mean), ${LANE_DEPTH} on their way at once as the shop's lane has, and the messages' statements (${Math.round(batchCeiling.commitsPerSecond)} calls/s)`,
       });
     report.add({
       engine: e,
