@@ -3,12 +3,40 @@ import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/index.ts';
 import { sqliteWriterOf } from '../src/db/index.ts';
-import { NOTICE_RESUME_JOB } from '../src/domains/messaging/wechat.ts';
+import { composeNotice, NOTICE_RESUME_JOB } from '../src/domains/messaging/wechat.ts';
 import { smsRepository } from '../src/domains/sms/repository.ts';
 import { outboxRow } from '../src/providers/sms/outbox.ts';
 import type { WechatProvider } from '../src/providers/wechat/index.ts';
 import { addMember, book, CARD_HOLDER } from './fixtures.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
+
+describe('a booking notice as stored', () => {
+  const config = { kg: 1, shoujikg: 0, shouji: '', xianjin: 1, jifen: 1, cishu: 1, duanxin: 0 };
+  it.each([
+    [
+      'a name the JSON must escape',
+      'Wang "Q" \\ 王',
+      { xianjin: 250, jifen: 0, cishu: 0 },
+      { xianjin: '+2.50元，余额10.00元' },
+    ],
+    [
+      'points and times, nothing of cash',
+      '李四',
+      { xianjin: 0, jifen: -150, cishu: 2 },
+      { jifen: '-1.5，剩余3', cishu: '+2次，剩余7次' },
+    ],
+  ])('%s', (_case, names, change, fields) => {
+    const notice = composeNotice(config, { names, xianjin: 1000, jifen: 300, cishu: 7 }, change);
+    expect(JSON.parse(notice.data)).toEqual({ name: names, ...fields });
+    const labels: Record<string, string> = { xianjin: '现金', jifen: '积分', cishu: '次数' };
+    expect(notice.text).toBe(
+      [
+        `${names}，您的会员卡有新的消费`,
+        ...Object.entries(fields).map(([k, v]) => `${labels[k]}：${v}`),
+      ].join('\n'),
+    );
+  });
+});
 
 describe.each(DIALECTS)('WeChat notices of bookings on %s', (dialect) => {
   let s: TestServer;
@@ -68,6 +96,9 @@ describe.each(DIALECTS)('WeChat notices of bookings on %s', (dialect) => {
       cishu: '-1次，剩余4次',
       phone: '0571-8888',
     });
+    expect(notice.text).toBe(
+      '王小明，您的会员卡有新的消费\n现金：-12.50元，余额87.50元\n次数：-1次，剩余4次\n电话：0571-8888',
+    );
     expect(await bookingSms()).toHaveLength(1);
     expect((await shop()).wxyue).toBe(4);
     const lines: string[] = [];

@@ -43,30 +43,51 @@ export type NoticeMode = 'off' | 'beside' | 'instead';
 const NOT_SENT: NoticeOutcome = { sent: false, dropSms: false };
 const signed = (text: string, n: number) => (n > 0 ? `+${text}` : text);
 
-/** The notice's fields: those the shop switched on, with the change and what is left on the card. */
-export function noticeFields(
+/** One more field of a notice: its member in the stored JSON, and its line of the text. */
+function withField(notice: { data: string; text: string }, key: string, label: string, value: string) {
+  notice.data += `,"${key}":${JSON.stringify(value)}`;
+  notice.text += `\n${label}：${value}`;
+}
+
+/**
+ * A booking's notice: the fields the shop switched on, with the change and what is left on the
+ * card, as the JSON they are stored as (`name` first, then cash, points, times and the shop's
+ * phone), and the notice's text with a line per field. Written out in one pass: every booking of
+ * a shop with notices composes one.
+ */
+export function composeNotice(
   config: WechatNoticeConfig,
   member: NoticeMember,
   change: { xianjin: number; jifen: number; cishu: number },
-): Record<string, string> {
-  const data: Record<string, string> = { name: member.names };
+): { data: string; text: string } {
+  const notice = {
+    data: `{"name":${JSON.stringify(member.names)}`,
+    text: `${member.names}，您的会员卡有新的消费`,
+  };
   if (config.xianjin === 1 && change.xianjin !== 0)
-    data.xianjin = `${signed(formatHundredths(change.xianjin), change.xianjin)}元，余额${formatHundredths(member.xianjin)}元`;
+    withField(
+      notice,
+      'xianjin',
+      '现金',
+      `${signed(formatHundredths(change.xianjin), change.xianjin)}元，余额${formatHundredths(member.xianjin)}元`,
+    );
   if (config.jifen === 1 && change.jifen !== 0)
-    data.jifen = `${signed(formatHundredthsShort(change.jifen), change.jifen)}，剩余${formatHundredthsShort(member.jifen)}`;
+    withField(
+      notice,
+      'jifen',
+      '积分',
+      `${signed(formatHundredthsShort(change.jifen), change.jifen)}，剩余${formatHundredthsShort(member.jifen)}`,
+    );
   if (config.cishu === 1 && change.cishu !== 0)
-    data.cishu = `${signed(String(change.cishu), change.cishu)}次，剩余${member.cishu}次`;
-  if (config.shoujikg === 1 && config.shouji) data.phone = config.shouji;
-  return data;
-}
-
-const LABELS: Record<string, string> = { xianjin: '现金', jifen: '积分', cishu: '次数', phone: '电话' };
-
-export function noticeText(data: Record<string, string>): string {
-  const lines = Object.entries(data)
-    .filter(([key]) => key !== 'name')
-    .map(([key, value]) => `${LABELS[key] ?? key}：${value}`);
-  return [`${data.name}，您的会员卡有新的消费`, ...lines].join('\n');
+    withField(
+      notice,
+      'cishu',
+      '次数',
+      `${signed(String(change.cishu), change.cishu)}次，剩余${member.cishu}次`,
+    );
+  if (config.shoujikg === 1 && config.shouji) withField(notice, 'phone', '电话', config.shouji);
+  notice.data += '}';
+  return notice;
 }
 
 interface QueuedNotice {
@@ -562,13 +583,13 @@ export function createWechatNotices(
       try {
         const config = await settings(merchantId);
         if (config.kg !== 1) return NOT_SENT;
-        const data = noticeFields(config, member, change);
+        const { data, text } = composeNotice(config, member, change);
         return await enqueue({
           merchantId,
           memberId,
           openid: member.wx_openid,
-          data: JSON.stringify(data),
-          text: noticeText(data),
+          data,
+          text,
           dropSms: config.duanxin === 1,
         });
       } catch (error) {
