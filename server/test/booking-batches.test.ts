@@ -387,6 +387,36 @@ describe.each(DIALECTS)('bookings written together on %s', (dialect) => {
   );
 
   it.runIf(dialect === 'postgres')(
+    'never sends a call holding a member that a call on its way holds, so two calls cannot deadlock on members',
+    async () => {
+      const [slow, other] = [await newMember('100'), await newMember('100')];
+      const { sql } = await import('kysely');
+      // The slow member's first booking sleeps while its call holds his row, before the call
+      // reaches the other member.
+      await sql`create function members_slow() returns trigger language plpgsql as $$
+        begin perform pg_sleep(0.6); return new; end $$`.execute(db());
+      await sql`create trigger members_slow before update on members for each row
+        when (old.id = ${sql.lit(slow)} and old.xianjin = 10000) execute function members_slow()`.execute(
+        db(),
+      );
+      try {
+        const before = shared();
+        const firstCall = [post(slow, { xianjin: '-1' }), post(other, { xianjin: '-1' })];
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        // Sent in a second call, these would take the other member and wait for the slow one.
+        const later = [post(other, { xianjin: '-2' }), post(slow, { xianjin: '-2' })];
+        const replies = await Promise.all([...firstCall, ...later]);
+        expect(replies.map((r) => r.code)).toEqual([200, 200, 200, 200]);
+        expect(shared().alone - before.alone).toBe(0);
+        for (const id of [slow, other]) expect(await cash(id)).toBe(9700);
+      } finally {
+        await sql`drop trigger members_slow on members`.execute(db());
+        await sql`drop function members_slow()`.execute(db());
+      }
+    },
+  );
+
+  it.runIf(dialect === 'postgres')(
     'refuses a booking the call answered nothing for, and the lane goes on with the next ones',
     async () => {
       const member = await newMember('100');
