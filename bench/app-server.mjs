@@ -19,7 +19,11 @@ async function main() {
   const hello = Fastify({ logger: false });
   hello.get('/hello', async () => ({ hello: 'world' }));
   // A port chosen by the parent (when the app must know its own address), else any free one.
-  const config = loadConfig({ TALLIMO_PORT: '0', ...spec.env, TALLIMO_HOST: '127.0.0.1' });
+  // TALLIMO_BOOKING_* of the bench's own environment (lanes, their depth) reach the app, to try them.
+  const tried = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => name.startsWith('TALLIMO_BOOKING_')),
+  );
+  const config = loadConfig({ TALLIMO_PORT: '0', ...tried, ...spec.env, TALLIMO_HOST: '127.0.0.1' });
   const app = await buildApp(config);
   const ports = { hello: await listen(hello), app: await listen(app, config.port) };
   process.send?.({ ready: ports });
