@@ -18,6 +18,8 @@ import { Worker } from 'node:worker_threads';
  * emptied when the load pauses, and holds the writers off for one round only past the hard bound.
  */
 export const LOG_LIMIT_BYTES = 256 * 1024 * 1024;
+/** Pages a passive round may leave for the emptying one (which holds the writers off): 16 MB. */
+const LEFT_FRAMES = 4096;
 
 const SOURCE = `
 const fs = require('node:fs');
@@ -29,18 +31,19 @@ const log = workerData.file + '-wal';
 let before;
 function round() {
   try {
-    file.pragma('wal_checkpoint(PASSIVE)');
-    // Past the limit the log is emptied: what came in since the passive round is copied with the
-    // writers held off, then the log is cut to nothing once no transaction reads it (the wait is
-    // bounded by the busy timeout; a round that finds no such moment leaves it to the next). That
-    // is done as soon as the log rests for a round, which holds off nobody. A writer that never
-    // pauses (a large import, a sustained load of bookings) keeps the log from starting over:
-    // each passive round copies what was committed, but the writer appends more behind it. Such a
-    // log is emptied all the same once it passes four times the limit.
+    const [copied] = file.pragma('wal_checkpoint(PASSIVE)');
+    // Past the limit the log is emptied, once this passive round copied it all but a little: what
+    // came in since is copied with the writers held off, then the log is cut to nothing once no
+    // transaction reads it (the wait is bounded by the busy timeout; a round that finds no such
+    // moment leaves it to the next). That is done as soon as the log rests for a round, which
+    // holds off nobody. A writer that never pauses (a large import, a sustained load of bookings)
+    // keeps the log from starting over: each passive round copies what was committed, but the
+    // writer appends more behind it. Such a log is emptied all the same past four times the limit.
     const now = fs.statSync(log, { throwIfNoEntry: false });
     const size = now?.size ?? 0;
     const resting = before !== undefined && now?.mtimeMs === before.mtimeMs && size === before.size;
-    if (size > workerData.limitBytes && (resting || size > 4 * workerData.limitBytes))
+    const caughtUp = copied.busy === 0 && copied.log - copied.checkpointed <= workerData.leftFrames;
+    if (size > workerData.limitBytes && caughtUp && (resting || size > 4 * workerData.limitBytes))
       file.pragma('wal_checkpoint(TRUNCATE)');
     before = now;
   } catch {
@@ -109,7 +112,10 @@ function checkpointThread(
   limitBytes: number,
 ): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(SOURCE, { eval: true, workerData: { file, driver, everyMs, limitBytes } });
+  const worker = new Worker(SOURCE, {
+    eval: true,
+    workerData: { file, driver, everyMs, limitBytes, leftFrames: LEFT_FRAMES },
+  });
   worker.unref();
   let running = true;
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
