@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { RenewingCache } from '../renewingCache.ts';
 import { type AppError, forbidden, unauthorized } from './envelope.ts';
 
 /**
@@ -64,95 +65,41 @@ declare module 'fastify' {
  * `lifeMs`.
  */
 export class SessionCache {
-  readonly #entries = new Map<string, { principal: Principal; until: number; renewAt: number }>();
-  /** Reads under way, by token hash, with the generation they started in. */
-  readonly #reading = new Map<string, { generation: number; read: Promise<Principal | null> }>();
-  #generation = 0;
+  readonly #cache: RenewingCache<string, Principal>;
 
   constructor(
-    readonly lifeMs: number,
-    readonly maxEntries: number,
-    private readonly now: () => number = () => Date.now(),
+    lifeMs: number,
+    maxEntries: number,
+    now: () => number = () => Date.now(),
     /** Where in the second half of its life an entry is read again, from 0 (the middle) to 1 (its end). */
-    private readonly renewPoint: () => number = Math.random,
-  ) {}
+    renewPoint: () => number = Math.random,
+  ) {
+    this.#cache = new RenewingCache(lifeMs, maxEntries, now, renewPoint);
+  }
 
   get size(): number {
-    return this.#entries.size;
+    return this.#cache.size;
   }
 
   get(tokenHash: string): Principal | undefined {
-    const entry = this.#entries.get(tokenHash);
-    if (!entry) return undefined;
-    if (entry.until > this.now()) return entry.principal;
-    this.#entries.delete(tokenHash);
-    return undefined;
+    return this.#cache.peek(tokenHash);
   }
 
   /**
    * Resolves through the cache: `read` runs when the token has no live entry, and in the
-   * background when its entry is due to be read again.
+   * background when its entry is due to be read again. A session found ended (elsewhere) loses
+   * its entry at once, not at the end of its life.
    */
   async resolve(tokenHash: string, read: () => Promise<Principal | null>): Promise<Principal | null> {
-    const entry = this.#entries.get(tokenHash);
-    if (entry) {
-      const now = this.now();
-      if (entry.until > now) {
-        if (entry.renewAt <= now && !this.#reading.has(tokenHash)) {
-          // A failed read leaves the entry to its end; the next miss reads (and fails) in the open.
-          this.#read(tokenHash, read).catch(() => {});
-        }
-        return entry.principal;
-      }
-      this.#entries.delete(tokenHash);
-    }
-    if (this.lifeMs <= 0) return read();
-    const under = this.#reading.get(tokenHash);
-    if (under && under.generation === this.#generation) return under.read;
-    return this.#read(tokenHash, read);
-  }
-
-  /** One read of a token, shared by the resolves that miss while it runs; its outcome is stored. */
-  #read(tokenHash: string, read: () => Promise<Principal | null>): Promise<Principal | null> {
-    const generation = this.#generation;
-    const shared = (async () => {
+    return this.#cache.get(tokenHash, async () => {
       const principal = await read();
-      if (generation === this.#generation) {
-        if (principal) this.#store(tokenHash, principal);
-        // The session ended (elsewhere): its entry goes at once, not at the end of its life.
-        else this.#entries.delete(tokenHash);
-      }
-      return principal;
-    })();
-    this.#reading.set(tokenHash, { generation, read: shared });
-    const done = () => {
-      if (this.#reading.get(tokenHash)?.read === shared) this.#reading.delete(tokenHash);
-    };
-    shared.then(done, done);
-    return shared;
+      return principal && Object.freeze({ ...principal });
+    });
   }
 
   /** Drops every entry whose principal matches, and keeps reads already under way from storing. */
   forget(matches: (principal: Principal) => boolean): void {
-    this.#generation++;
-    for (const [tokenHash, entry] of this.#entries) {
-      if (matches(entry.principal)) this.#entries.delete(tokenHash);
-    }
-  }
-
-  #store(tokenHash: string, principal: Principal): void {
-    this.#entries.delete(tokenHash);
-    while (this.#entries.size >= this.maxEntries) {
-      const oldest = this.#entries.keys().next();
-      if (oldest.done) break;
-      this.#entries.delete(oldest.value);
-    }
-    const now = this.now();
-    this.#entries.set(tokenHash, {
-      principal: Object.freeze({ ...principal }),
-      until: now + this.lifeMs,
-      renewAt: now + (this.lifeMs / 2) * (1 + this.renewPoint()),
-    });
+    this.#cache.forget(matches);
   }
 }
 
