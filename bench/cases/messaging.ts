@@ -11,12 +11,15 @@ import { measure, round, timing } from '../lib/stats.ts';
 const SHOP = 'bench-messaging';
 const SENDER = 'bench-group-send';
 const BOOKINGS = 300;
+/** Rounds the bookings of each mode are split into, the modes taking turns. */
+const ROUNDS = 6;
 
 /**
  * Member messaging: accepting an SMS to all of a shop's `rows` members (the recipients, the charge
  * and the job in one transaction), finding the day's birthdays among the largest of `sizes`
  * members (the first page of the daily greetings and one shop's list), and a booking with the
- * WeChat notice on beside the same booking with it off (in-process requests, one at a time).
+ * WeChat notice on beside the same booking with it off (in-process requests, one at a time, the
+ * two modes taking turns).
  */
 export async function messagingCase(ctx: EngineContext): Promise<void> {
   const { engine, report, options } = ctx;
@@ -134,20 +137,30 @@ export async function messagingCase(ctx: EngineContext): Promise<void> {
         kguoqi: member.kguoqi,
         pz: '',
       };
-      const bookMany = async () => {
-        const samples: number[] = [];
-        for (let i = 0; i < BOOKINGS; i++) {
+      const bookSome = async (n: number, into: number[]) => {
+        for (let i = 0; i < n; i++) {
           const start = performance.now();
           const reply = JSON.parse((await post('/api/member/xmeans_update', booking)).body);
-          samples.push(performance.now() - start);
+          into.push(performance.now() - start);
           if (reply.code !== 200) throw new Error(`booking refused: ${reply.message}`);
         }
-        return timing(samples);
       };
-      const off = await bookMany();
-      await post('/api/wxpz/wx-config', { kg: 1, shouji: '0571-8888', duanxin: 0 });
+      // The two modes take turns in rounds (off then on, then on then off), so that the machine's
+      // drift over the run, and the tables' growth, fall on both alike.
       await app.services.messaging.bindWechat(sender, member.id, 'bench-openid');
-      const on = await bookMany();
+      const samples = { off: [] as number[], on: [] as number[] };
+      for (let turn = 0; turn < ROUNDS; turn++)
+        for (const mode of turn % 2 ? (['on', 'off'] as const) : (['off', 'on'] as const)) {
+          const configured = await post('/api/wxpz/wx-config', {
+            kg: mode === 'on' ? 1 : 0,
+            shouji: '0571-8888',
+            duanxin: 0,
+          });
+          if (JSON.parse(configured.body).code !== 200) throw new Error('notice settings refused');
+          await bookSome(BOOKINGS / ROUNDS, samples[mode]);
+        }
+      const off = timing(samples.off);
+      const on = timing(samples.on);
       for (const [figure, t] of [
         ['booking, WeChat notice off', off],
         ['booking, WeChat notice on (outbox)', on],

@@ -84,10 +84,17 @@ describe.each(DIALECTS)('WeChat notices of bookings on %s', (dialect) => {
     const writes = () => sqliteWriterOf(db())?.stats.writes ?? 0;
     const before = writes();
     await book(s, token, memberId, { xianjin: '-12.5', jifen: '3', cishu: '-1' });
+    if (dialect === 'sqlite') {
+      // Both ride in the booking's own write: stored and paid when the booking is answered, with
+      // no write of their own after it.
+      expect({ notices: (await notices()).length, sms: (await bookingSms()).length }).toEqual({
+        notices: 1,
+        sms: 1,
+      });
+      expect((await shop()).wxyue).toBe(4);
+    }
     await s.app.services.messaging.settled();
-    // The SMS does not wait for the notice: on SQLite it rides in the booking's own write, and
-    // the notice follows in a write of its own.
-    if (dialect === 'sqlite') expect(writes() - before).toBe(2);
+    if (dialect === 'sqlite') expect(writes() - before).toBe(1);
     const [notice] = await notices();
     expect(notice).toMatchObject({ openid: 'openid-wang', kind: 'booking', merchant_id: merchantId });
     expect(JSON.parse(notice.data)).toEqual({
@@ -119,6 +126,38 @@ describe.each(DIALECTS)('WeChat notices of bookings on %s', (dialect) => {
     expect(await notices()).toHaveLength(noticeCount);
     expect(await bookingSms()).toHaveLength(smsCount);
     expect((await shop()).wxyue).toBe(wxyue - noticeCount);
+  });
+
+  // A notice that cannot be written is undone whole, its charge with it: the booking and its SMS
+  // stand, as they do without a notice.
+  it.each([
+    ['同发', '0'],
+    ['不同发', '1'],
+  ])('keeps neither charge nor notice when the notice cannot be stored (%s)', async (_name, duanxin) => {
+    await configure({ kg: '1', duanxin });
+    const refuse =
+      dialect === 'sqlite'
+        ? [
+            sql`create trigger refuse_notice before insert on wechat_outbox begin select raise(abort, 'disk full'); end`,
+          ]
+        : [
+            sql`create function refuse_notice() returns trigger language plpgsql as $$ begin raise exception 'disk full'; end $$`,
+            sql`create trigger refuse_notice before insert on wechat_outbox for each row execute function refuse_notice()`,
+          ];
+    for (const statement of refuse) await statement.execute(db());
+    try {
+      const recordId = await book(s, token, memberId, { xianjin: '1' });
+      await s.app.services.messaging.settled();
+      expect(recordId).toBeGreaterThan(0);
+      expect(await notices()).toEqual([]);
+      expect(await bookingSms()).toHaveLength(1);
+      expect(await shop()).toMatchObject({ wxyue: 5, nums: 9 });
+    } finally {
+      await sql`drop trigger refuse_notice${sql.raw(dialect === 'sqlite' ? '' : ' on wechat_outbox')}`.execute(
+        db(),
+      );
+      if (dialect === 'postgres') await sql`drop function refuse_notice()`.execute(db());
+    }
   });
 
   it('sends no notice to a member who did not bind WeChat', async () => {

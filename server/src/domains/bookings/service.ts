@@ -9,7 +9,7 @@ import { keyReused } from '../../http/idempotency.ts';
 import * as rules from '../../rules.ts';
 import type { ServiceDeps } from '../../services.ts';
 import { localTime } from '../../time.ts';
-import type { NoticeMode } from '../messaging/wechat.ts';
+import type { NoticeMode, NoticeOutcome, NoticePlan } from '../messaging/wechat.ts';
 import { bookingWording } from '../sms/templates.ts';
 import {
   type BookedMember,
@@ -50,6 +50,9 @@ export function memberDetails(body: BookingBody): MemberDetails {
   }
   return details;
 }
+
+const NO_NOTICE: NoticePlan = { mode: 'off' };
+const NOTICE_NOT_SENT: NoticeOutcome = { sent: false, dropSms: false };
 
 export function recordToWire(row: RecordRow, timezone: string): ConsumptionRecord {
   return {
@@ -126,7 +129,8 @@ export function createBookingsService(deps: ServiceDeps) {
   /**
    * After the booking's commit. A shop that sends WeChat notices gets them after the reply, then
    * the SMS unless it drops the SMS once the notice got through; otherwise the SMS as before.
-   * `smsDone`: the SMS was already taken care of in the booking's own write.
+   * `smsDone`: the SMS was already taken care of in the booking's own write; `notice`: the
+   * notice was written there too, with this outcome (then nothing follows the reply).
    */
   async function notifyMember(
     me: Principal,
@@ -136,8 +140,13 @@ export function createBookingsService(deps: ServiceDeps) {
     shop: BookingShop | undefined,
     mode: NoticeMode,
     smsDone: boolean,
+    notice: NoticeOutcome | undefined,
   ) {
     const messaging = deps.services.messaging;
+    if (notice) {
+      if (!smsDone && !(notice.sent && notice.dropSms)) await sendBookingSms(me, member, change, shop);
+      return;
+    }
     if (mode !== 'off') {
       messaging.afterReply(async () => {
         const notice = await messaging.bookingNotice(me.merchantId, memberId, member, change);
@@ -169,16 +178,31 @@ export function createBookingsService(deps: ServiceDeps) {
       const changed = change.xianjin !== 0 || change.jifen !== 0 || change.cishu !== 0;
       const hash = key === undefined ? '' : requestHash('member', body);
       const at = nowSeconds();
-      // SQLite with the local outbox, unless the SMS waits for the member's notice: the booking's
-      // message is charged and stored in the booking's own write (one write and one flush instead
-      // of two).
+      // SQLite with the local outbox: the booking's message is charged and stored in the booking's
+      // own write (one write and one flush instead of two), and so is the member's WeChat notice
+      // when the local outbox delivers notices too; an SMS that waits for a notice sent after the
+      // reply goes after it.
       const sendInWrite = deps.services.sms.sendInWrite;
-      const mode: NoticeMode = changed ? await deps.services.messaging.noticeMode(me.merchantId) : 'off';
+      const plan: NoticePlan = changed ? await deps.services.messaging.noticePlan(me.merchantId) : NO_NOTICE;
+      const mode = plan.mode;
+      const writeNotice = plan.write;
+      const smsInWrite = sendInWrite && (mode !== 'instead' || writeNotice) ? sendInWrite : undefined;
+      let notice: NoticeOutcome | undefined;
       const alongside =
-        changed && sendInWrite && mode !== 'instead'
+        changed && (smsInWrite || writeNotice)
           ? (q: SqliteStatements, member: BookedMember, shop: BookingShop) => {
+              if (writeNotice) {
+                try {
+                  notice = writeNotice(q, memberId, member, change);
+                } catch (error) {
+                  // Undone whole: the booking's SMS goes as without a notice.
+                  deps.log.error({ err: error }, 'wechat notice failed');
+                  notice = NOTICE_NOT_SENT;
+                }
+              }
+              if (!smsInWrite || (notice?.sent && notice.dropSms)) return;
               if (Number(shop.kg) !== 1 || Number(shop.nums) < 1) return;
-              sendInWrite(q, me.merchantId, shop, {
+              smsInWrite(q, me.merchantId, shop, {
                 phone: member.shouji,
                 ...bookingWording(member, change),
               });
@@ -215,19 +239,16 @@ export function createBookingsService(deps: ServiceDeps) {
         const state = await repo.memberState(me.merchantId, memberId);
         throw state === 'in_bin' ? badRequest('该会员已在回收站中，请先恢复会员') : notFound('会员不存在');
       }
-      if (booked.alongside?.error !== undefined)
-        // The booking stands whatever happens to its message.
+      if (booked.alongside?.error !== undefined) {
+        // The booking stands whatever happens to its messages (undone with the error).
         deps.log.error({ err: booked.alongside.error }, 'booking sms failed');
-      if (changed && (mode !== 'off' || !booked.alongside))
-        await notifyMember(
-          me,
-          memberId,
-          booked.member,
-          change,
-          booked.shop,
-          mode,
-          booked.alongside !== undefined,
-        );
+        if (notice) notice = NOTICE_NOT_SENT;
+      }
+      // Where the write ran no `alongside` (no shop read), neither message went in it.
+      if (!booked.alongside) notice = undefined;
+      const smsDone = booked.alongside !== undefined && smsInWrite !== undefined;
+      if (changed && (notice ? !smsDone : mode !== 'off' || !smsDone))
+        await notifyMember(me, memberId, booked.member, change, booked.shop, mode, smsDone, notice);
       return {
         record_id: booked.recordId,
         xianjin: formatHundredths(booked.member.xianjin),

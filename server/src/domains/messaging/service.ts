@@ -213,6 +213,7 @@ export function createMessagingService(deps: ServiceDeps) {
     bookingNotice: notices.bookingNotice,
     noticesOn: notices.noticesOn,
     noticeMode: notices.noticeMode,
+    noticePlan: notices.noticePlan,
     afterReply: notices.afterReply,
     /** Resolves once the notices (and their SMS) of the bookings answered so far went out. */
     settled: notices.settled,

@@ -202,6 +202,56 @@ function writeSqliteBatch(
   return { paid, ids };
 }
 
+/**
+ * SQLite with the local outbox: a booking's notice written in the booking's own grouped write,
+ * given the member as the booking left him (with his binding, which the booking's statement
+ * reads). Its charge and its row go together in a savepoint of their own, so that a notice that
+ * fails to be written is undone whole while the booking and its SMS stand; it is on disk once the
+ * booking is, and no write of its own follows the booking.
+ */
+function writeSqliteNotice(
+  q: SqliteStatements,
+  config: WechatNoticeConfig,
+  provider: string,
+  merchantId: number,
+  memberId: number,
+  member: NoticeMember,
+  change: { xianjin: number; jifen: number; cishu: number },
+): NoticeOutcome {
+  let openid = member.wx_openid;
+  if (openid === undefined) {
+    const bound = q.get<{ merchant_id: number; wx_openid: string }>(SQLITE_BINDING, [memberId]);
+    openid = bound && Number(bound.merchant_id) === merchantId ? bound.wx_openid : '';
+  }
+  if (openid === '') return NOT_SENT;
+  const { data, text } = composeNotice(config, member, change);
+  q.run('savepoint booking_notice', []);
+  try {
+    const paid = q.run(SQLITE_CHARGE, [1, merchantId, 1]).changes === 1;
+    if (paid) q.run(SQLITE_INSERT, [merchantId, openid, data, text, 'sent', provider, nowSeconds()]);
+    q.run('release booking_notice', []);
+    return paid ? { sent: true, dropSms: config.duanxin === 1 } : NOT_SENT;
+  } catch (error) {
+    q.run('rollback to booking_notice', []);
+    q.run('release booking_notice', []);
+    throw error;
+  }
+}
+
+/**
+ * How a booking's notice goes: its `mode`, and on SQLite with the local outbox `write`, which
+ * writes it in the booking's own grouped write (writeSqliteNotice) instead of after the reply.
+ */
+export interface NoticePlan {
+  mode: NoticeMode;
+  write?: (
+    q: SqliteStatements,
+    memberId: number,
+    member: NoticeMember,
+    change: { xianjin: number; jifen: number; cishu: number },
+  ) => NoticeOutcome;
+}
+
 const rowKey = (r: { merchant_id: number; openid: string; data: string }) =>
   `${r.merchant_id}\u0000${r.openid}\u0000${r.data}`;
 
@@ -371,6 +421,35 @@ export function createWechatNotices(
     } catch {
       return 'off';
     }
+  }
+
+  const OFF: NoticePlan = { mode: 'off' };
+  const BESIDE: NoticePlan = { mode: 'beside' };
+  const INSTEAD: NoticePlan = { mode: 'instead' };
+
+  /**
+   * The booking's notice as the shop's settings (as this process last read them) and the delivery
+   * have it go: in the booking's own write on SQLite when the local outbox is the delivery (its
+   * row is the notice sent), otherwise after the reply (bookingNotice).
+   */
+  async function noticePlan(merchantId: number): Promise<NoticePlan> {
+    let config: WechatNoticeConfig;
+    try {
+      config = await settings(merchantId);
+    } catch {
+      return OFF;
+    }
+    if (config.kg !== 1) return OFF;
+    const mode: NoticeMode = config.duanxin === 1 ? 'instead' : 'beside';
+    const provider = deps.providers.wechat;
+    if (provider.deliversByOutbox !== true || !sqliteWriterOf(db))
+      return mode === 'instead' ? INSTEAD : BESIDE;
+    const name = provider.name;
+    return {
+      mode,
+      write: (q, memberId, member, change) =>
+        writeSqliteNotice(q, config, name, merchantId, memberId, member, change),
+    };
   }
 
   const pending = new Set<Promise<void>>();
@@ -553,6 +632,8 @@ export function createWechatNotices(
     noticesOn: async (merchantId: number): Promise<boolean> => (await noticeMode(merchantId)) !== 'off',
 
     noticeMode,
+
+    noticePlan,
 
     /** Runs work that follows a reply without holding the reply back; `settled` waits for it. */
     afterReply(task: () => Promise<void>): void {
