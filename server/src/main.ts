@@ -1,28 +1,21 @@
 import { UsageError } from './admin/commands.ts';
 import { buildApp } from './app.ts';
-import { startBackupSchedule } from './backups/schedule.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { openMigratedDatabase } from './db/index.ts';
+import { serve } from './serve.ts';
 
 async function main(argv: string[]): Promise<number> {
   const [command = 'serve', ...rest] = argv;
   const config = loadConfig();
   if (command === 'serve') {
-    const app = await buildApp(config);
-    const backups = startBackupSchedule(config, app.log);
-    if (!backups && !config.databaseUrl)
-      app.log.warn('daily backups are off: set TALLIMO_BACKUP_HOUR (and TALLIMO_BACKUP_DIR on another disk)');
+    const { app, stop } = await serve(config);
     const shutdown = async (signal: string) => {
       app.log.info({ signal }, 'shutting down');
-      backups?.stop();
-      await app.jobs.stop();
-      await app.close();
+      await stop();
       process.exit(0);
     };
     process.once('SIGINT', () => void shutdown('SIGINT'));
     process.once('SIGTERM', () => void shutdown('SIGTERM'));
-    await app.listen({ host: config.host, port: config.port });
-    app.jobs.start();
     app.log.info(
       `Tallimo is serving on ${config.publicUrl} (database: ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'})`,
     );
