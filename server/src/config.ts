@@ -543,10 +543,14 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const scheme = tls ? 'https' : 'http';
   const publicUrl = read.url('TALLIMO_PUBLIC_URL', `${scheme}://${host}:${port}`).replace(/\/+$/, '');
   const timezone = read.text('TALLIMO_TIMEZONE', 'Asia/Shanghai');
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: timezone });
-  } catch {
-    throw new ConfigError(`TALLIMO_TIMEZONE "${timezone}" is not a known time zone`);
+  // The list of zones is cheap to read; a process's first date formatter costs some 25 ms of locale
+  // data, which the start then need not pay. A name the list leaves out (an alias) is still tried.
+  if (!Intl.supportedValuesOf('timeZone').includes(timezone)) {
+    try {
+      new Intl.DateTimeFormat('en', { timeZone: timezone });
+    } catch {
+      throw new ConfigError(`TALLIMO_TIMEZONE "${timezone}" is not a known time zone`);
+    }
   }
   const databaseUrl = read.value('TALLIMO_DATABASE_URL');
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {

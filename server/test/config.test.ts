@@ -34,6 +34,7 @@ describe('settings', () => {
     [{ TALLIMO_TRUST_PROXY: 'yes' }, "TALLIMO_TRUST_PROXY must be a hop count or the proxies' addresses"],
     [{ TALLIMO_TEST_HOOKS: 'true' }, 'TALLIMO_TEST_HOOKS must be 1 or 0'],
     [{ TALLIMO_LOG_LEVEL: 'verbose' }, 'TALLIMO_LOG_LEVEL "verbose" is not known'],
+    [{ TALLIMO_TIMEZONE: 'Mars/Olympus' }, 'TALLIMO_TIMEZONE "Mars/Olympus" is not a known time zone'],
     [
       { TALLIMO_SMS_PROVIDER: 'carrier-pigeon' },
       'TALLIMO_SMS_PROVIDER "carrier-pigeon" is not known (known: outbox, tc3, rpc)',
@@ -61,6 +62,11 @@ describe('settings', () => {
   ])('refuses to start with %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  // Listed zones, and names the list leaves out that the formatter still knows (UTC, aliases).
+  it.each(['Asia/Shanghai', 'UTC', 'PRC', 'Etc/GMT-8'])('takes the time zone %s', (zone) => {
+    expect(loadConfig({ TALLIMO_TIMEZONE: zone }).timezone).toBe(zone);
   });
 
   it('does not repeat a password carried in an address it refuses', () => {
