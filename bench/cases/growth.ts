@@ -11,6 +11,7 @@ import { freePort, startServers } from '../lib/servers.ts';
 import { measure, round } from '../lib/stats.ts';
 import { bookingBody } from './booking.ts';
 import { listPage } from './members.ts';
+import { endAsBulkLoad, leaveCrashedLog, sqliteLogBytes } from './startup.ts';
 
 const BIG = 'bench-growth';
 const SMALL = 'bench-growth-small';
@@ -19,10 +20,14 @@ const SMALL_MEMBERS = 1000;
 /** Members of the growing shop that the booking load is spread over. */
 const BOOKED = 1000;
 const ROOT = path.resolve(import.meta.dirname, '../..');
+/** The log a killed writer leaves for the crash start: twice the app's log limit (256 MB). */
+const CRASH_LOG_BYTES = 512 * 1024 * 1024;
 
 interface Started {
   readyMs: number;
   rssMB: number;
+  /** SQLite: the log's size when the memory is read. */
+  logBytes?: number;
 }
 
 /**
@@ -64,7 +69,9 @@ async function startOnce(bench: BenchDatabase, compiled: boolean): Promise<Start
     await new Promise((r) => setTimeout(r, 2000));
     const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
     const rssMB = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
-    return { readyMs, rssMB };
+    return bench.engine === 'sqlite'
+      ? { readyMs, rssMB, logBytes: sqliteLogBytes(bench.dataDir) }
+      : { readyMs, rssMB };
   } finally {
     // A server that already exited has no exit left to wait for.
     if (child.exitCode === null && child.signalCode === null) {
@@ -99,7 +106,7 @@ export async function growthCase(ctx: EngineContext): Promise<void> {
   const runStartup = options.cases.includes('startup');
   const runGrowth = options.cases.includes('growth');
   const bench = await freshDatabase(engine, ctx.postgres, 'growth');
-  const database = await bench.open();
+  let database = await bench.open();
   const details: Record<string, unknown>[] = [];
   try {
     const big = await createShop(database, bench.dataDir, BIG, SHOP_PASSWORD);
@@ -124,7 +131,9 @@ export async function growthCase(ctx: EngineContext): Promise<void> {
 
       if (runStartup) {
         // The first start after the seeding (the first of the day also proposes and runs the day's
-        // jobs), then the same server started again, which finds everything in place.
+        // jobs), then the same server started again, which finds everything in place. On SQLite
+        // the seeding first ends as a bulk load does, its log copied into the file and emptied.
+        if (engine === 'sqlite') await endAsBulkLoad(database, bench.dataDir);
         const compiled = await startOnce(bench, true);
         const restart = await startOnce(bench, true);
         figures.compiled = compiled;
@@ -135,7 +144,7 @@ export async function growthCase(ctx: EngineContext): Promise<void> {
           figure: `spawn to ready, ${label}`,
           value: Math.round(compiled.readyMs),
           unit: 'ms',
-          note: `compiled server, node alone; idle ${Math.round(compiled.rssMB)} MB resident; the first start since these members were added`,
+          note: `compiled server, node alone; idle ${Math.round(compiled.rssMB)} MB resident; the first start since these members were added${engine === 'sqlite' ? ' (the log emptied after seeding, as after a bulk load)' : ''}`,
         });
         report.add({
           engine,
@@ -145,6 +154,30 @@ export async function growthCase(ctx: EngineContext): Promise<void> {
           unit: 'ms',
           note: `the same, started again at once; idle ${Math.round(restart.rssMB)} MB resident`,
         });
+        if (engine === 'sqlite' && index === sizes.length - 1) {
+          // A start after a crash: a writer killed with a large log, which SQLite reads back before
+          // the first query and the server then brings back within its limit. The bench's own
+          // connection is closed meanwhile, or the log would not need reading back.
+          await database.close();
+          let crashed: Started;
+          let leftBytes: number;
+          try {
+            leftBytes = await leaveCrashedLog(bench.dataDir, CRASH_LOG_BYTES);
+            crashed = await startOnce(bench, true);
+          } finally {
+            database = await bench.open();
+          }
+          figures.crashed = { ...crashed, leftBytes };
+          const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
+          report.add({
+            engine,
+            case: 'startup',
+            figure: `spawn to ready, first start after a crash, ${label}`,
+            value: Math.round(crashed.readyMs),
+            unit: 'ms',
+            note: `a writer killed with a ${mb(leftBytes)} MB log, read back at the start; idle ${Math.round(crashed.rssMB)} MB resident; the log at ${mb(crashed.logBytes ?? 0)} MB 2 s after ready`,
+          });
+        }
         if (index === 0) {
           const loader = await startOnce(bench, false);
           figures.loader = loader;
