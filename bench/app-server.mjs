@@ -5,6 +5,7 @@
  * served by a process that carries the app. The bare reference runs in a process of its own
  * (hello-server.mjs). The load generator runs in the parent and never competes for this event loop.
  */
+import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { bookingBatchStats, buildApp, loadConfig, sqliteWriterOf } from '../server/dist/app.js';
 
@@ -34,9 +35,18 @@ async function main() {
     const db = app.database.db;
     const batches = bookingBatchStats(db);
     process.send?.({
-      stats: batches
-        ? { groups: batches.calls, writes: batches.bookings, largest: batches.largest, alone: batches.alone }
-        : { ...sqliteWriterOf(db)?.stats },
+      stats: {
+        ...(batches
+          ? {
+              groups: batches.calls,
+              writes: batches.bookings,
+              largest: batches.largest,
+              alone: batches.alone,
+            }
+          : { ...sqliteWriterOf(db)?.stats }),
+        // The main thread's busy time so far (ms), so that a load's cost per request can be read.
+        loopMs: performance.eventLoopUtilization().active,
+      },
     });
   });
   // The parent ends this process; should the parent die first, the IPC channel closes.

@@ -461,6 +461,13 @@ function coalesced<T>(flush: (items: T[]) => Promise<void>) {
   };
 }
 
+/** The server's main-thread busy time per request answered over a load, in µs. */
+function loopMicros(beforeMs: number | undefined, afterMs: number | undefined, run: LoadResult): number {
+  const answered = run.ok + run.warmupOk + run.errors;
+  if (beforeMs === undefined || afterMs === undefined || answered === 0) return 0;
+  return ((afterMs - beforeMs) * 1000) / answered;
+}
+
 /**
  * The booking through the app under `connections` concurrent phones, in two forms: all from one
  * shop on one login (the counter's own figure), and from many shops, each with its own logins and
@@ -499,6 +506,7 @@ export async function bookingCase(ctx: EngineContext): Promise<void> {
     let oneShop: LoadResult;
     let manyShops: LoadResult;
     let groups = { groups: 0, writes: 0, largest: 0, alone: 0 };
+    let loopPerBooking = { oneShop: 0, manyShops: 0 };
     try {
       const token = await login(servers.appUrl, SHOP);
       const variants: { body: string; headers: Record<string, string> }[] = [];
@@ -536,7 +544,13 @@ export async function bookingCase(ctx: EngineContext): Promise<void> {
         alone: (after.alone ?? 0) - (before.alone ?? 0),
       };
       bareRuns.push(await load(loadOf(`${bare.url}/hello`)));
+      const beforeMany = await servers.groupStats();
       manyShops = await load({ ...loadOf(url(servers.appUrl)), method: 'POST', variants, verifyBody });
+      const afterMany = await servers.groupStats();
+      loopPerBooking = {
+        oneShop: loopMicros(before.loopMs, after.loopMs, oneShop),
+        manyShops: loopMicros(beforeMany.loopMs, afterMany.loopMs, manyShops),
+      };
       bareRuns.push(await load(loadOf(`${bare.url}/hello`)));
     } finally {
       await servers.stop();
@@ -643,6 +657,14 @@ export async function bookingCase(ctx: EngineContext): Promise<void> {
     report.add({
       engine: e,
       case: 'booking',
+      figure: `main thread per booking, ${hosted.length} shops / one shop`,
+      value: `${Math.round(loopPerBooking.manyShops)} / ${Math.round(loopPerBooking.oneShop)}`,
+      unit: 'µs',
+      note: "the app server's event loop busy time over each load (warm-up included), per request answered",
+    });
+    report.add({
+      engine: e,
+      case: 'booking',
       figure: 'bookings per commit',
       value: meanGroup,
       unit: 'bookings',
@@ -696,6 +718,7 @@ export async function bookingCase(ctx: EngineContext): Promise<void> {
       oneShop,
       manyShops,
       groups,
+      loopPerBooking,
       ceiling,
       batchCeiling,
       ledger,

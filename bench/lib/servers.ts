@@ -22,7 +22,14 @@ export interface ServerProcess {
    * PostgreSQL calls of the booking batch, the bookings in them, the largest, and bookings written
    * again alone after a failed call.
    */
-  groupStats(): Promise<{ groups?: number; writes?: number; largest?: number; alone?: number }>;
+  groupStats(): Promise<{
+    groups?: number;
+    writes?: number;
+    largest?: number;
+    alone?: number;
+    /** The server's main thread busy so far, in ms (event-loop utilization's active time). */
+    loopMs?: number;
+  }>;
   stop(): Promise<void>;
 }
 
