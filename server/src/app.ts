@@ -12,6 +12,7 @@ import { authPlugin } from './http/auth.ts';
 import { clientErrorHandler, installErrorHandling } from './http/errors.ts';
 import { installInputChecks } from './http/input.ts';
 import { installBodyParsers } from './http/parsers.ts';
+import { requestChildLogger } from './http/requestLogger.ts';
 import { lazySchemaController } from './http/schemas.ts';
 import { installSecurityHeaders, redactUrl } from './http/security.ts';
 import { createScheduler, type Scheduler } from './jobs/index.ts';
@@ -123,6 +124,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // One line per request at info costs a sixth of the counter's throughput; requests are logged
     // at debug (TALLIMO_LOG_LEVEL=debug), slow ones and failures always (see installRequestLog).
     logController: new LogController({ disableRequestLogging: true }),
+    // A request's own logger is made only when it writes a line.
+    childLoggerFactory: requestChildLogger,
     ajv: {
       customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false },
     },

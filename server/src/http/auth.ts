@@ -28,7 +28,8 @@ export interface Principal {
 }
 
 export interface TokenResolver {
-  resolveToken(tokenHash: string): Promise<Principal | null>;
+  /** The session of a token hash: at once when this process holds it, else once it is read. */
+  resolveToken(tokenHash: string): Principal | null | Promise<Principal | null>;
 }
 
 declare module 'fastify' {
@@ -90,7 +91,10 @@ export class SessionCache {
    * background when its entry is due to be read again. A session found ended (elsewhere) loses
    * its entry at once, not at the end of its life.
    */
-  async resolve(tokenHash: string, read: () => Promise<Principal | null>): Promise<Principal | null> {
+  resolve(
+    tokenHash: string,
+    read: () => Promise<Principal | null>,
+  ): Principal | null | Promise<Principal | null> {
     return this.#cache.get(tokenHash, async () => {
       const principal = await read();
       return principal && Object.freeze({ ...principal });
@@ -111,19 +115,25 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+type RouteConfig = FastifyRequest['routeOptions']['config'] | undefined;
+
 /** The token from the `token` header, or from the `token` query key on routes that take it there. */
-function tokenOf(request: FastifyRequest): string {
+function tokenOf(request: FastifyRequest, config: RouteConfig): string {
   const header = request.headers.token;
   if (typeof header === 'string' && header !== '') return header;
-  if (request.routeOptions.config?.tokenInQuery !== true) return '';
+  if (config?.tokenInQuery !== true) return '';
   const query = request.query as Record<string, unknown> | undefined;
   return typeof query?.token === 'string' ? query.token : '';
 }
 
-export function accessOf(request: FastifyRequest): Access {
-  const declared = request.routeOptions.config?.access;
+function declaredAccess(request: FastifyRequest, config: RouteConfig): Access {
+  const declared = config?.access;
   if (declared) return declared;
   return request.url.startsWith('/api/') ? 'login' : 'public';
+}
+
+export function accessOf(request: FastifyRequest): Access {
+  return declaredAccess(request, request.routeOptions.config);
 }
 
 export function checkAccess(access: Access, principal: Principal | null): AppError | null {
@@ -150,21 +160,43 @@ export const authPlugin = fp(
     // Only tokens that resolved to a session, so that made-up tokens cannot fill it.
     const known = new Map<string, string>();
     app.decorateRequest('principal', null);
-    app.addHook('onRequest', async (request) => {
+    const decide = (
+      request: FastifyRequest,
+      access: Access,
+      principal: Principal | null,
+      done: (error?: Error) => void,
+    ) => {
+      request.principal = principal;
+      const refusal = checkAccess(access, principal);
+      if (refusal) done(refusal);
+      else done();
+    };
+    // A callback hook that answers at once when the session is held in this process (the usual
+    // case): no promise and no wait on the way of every request.
+    app.addHook('onRequest', (request, _reply, done) => {
+      const route = request.routeOptions;
       // Unknown paths fall through to the not-found handler.
-      if (request.routeOptions.url === undefined) return;
-      const token = tokenOf(request);
-      if (token) {
-        const seen = known.get(token);
-        const tokenHash = seen ?? hashToken(token);
-        request.principal = await opts.resolver.resolveToken(tokenHash);
-        if (request.principal && seen === undefined) {
+      if (route.url === undefined) return done();
+      const access = declaredAccess(request, route.config);
+      const token = tokenOf(request, route.config);
+      if (!token) return decide(request, access, null, done);
+      const seen = known.get(token);
+      const tokenHash = seen ?? hashToken(token);
+      const remember = (principal: Principal | null) => {
+        if (principal && seen === undefined) {
           if (known.size >= KNOWN_TOKENS) known.clear();
           known.set(token, tokenHash);
         }
-      } else request.principal = null;
-      const refusal = checkAccess(accessOf(request), request.principal);
-      if (refusal) throw refusal;
+        decide(request, access, principal, done);
+      };
+      let found: Principal | null | Promise<Principal | null>;
+      try {
+        found = opts.resolver.resolveToken(tokenHash);
+      } catch (error) {
+        return done(error as Error);
+      }
+      if (found instanceof Promise) found.then(remember, done);
+      else remember(found);
     });
   },
   { name: 'tallimo-auth' },

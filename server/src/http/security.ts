@@ -1,13 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 
-/** Headers on every reply. */
+/**
+ * Headers on every reply, set as the request arrives: a route that sets its own Referrer-Policy or
+ * X-Frame-Options replaces them, and refusals, errors and not-found replies carry them too.
+ */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  // A callback hook (no promise per reply).
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'same-origin');
-    if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'SAMEORIGIN');
-    done(null, payload);
+  // A callback hook (no promise per request). Set on arrival rather than on sending: a hook on
+  // sending runs a hook chain more on every reply.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'same-origin');
+    reply.header('x-frame-options', 'SAMEORIGIN');
+    done();
   });
 }
 

@@ -169,7 +169,7 @@ export function createAccountsService(deps: ServiceDeps) {
       return openSession(merchant.id, staff ? staff.id : null);
     },
 
-    resolveToken(tokenHash: string): Promise<Principal | null> {
+    resolveToken(tokenHash: string): Principal | null | Promise<Principal | null> {
       return sessions.resolve(tokenHash, async () => {
         const found = await repo.resolveSession(tokenHash);
         if (!found) return null;

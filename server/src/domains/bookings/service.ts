@@ -183,7 +183,8 @@ export function createBookingsService(deps: ServiceDeps) {
       // when the local outbox delivers notices too; an SMS that waits for a notice sent after the
       // reply goes after it.
       const sendInWrite = deps.services.sms.sendInWrite;
-      const plan: NoticePlan = changed ? await deps.services.messaging.noticePlan(me.merchantId) : NO_NOTICE;
+      const held = changed ? deps.services.messaging.noticePlan(me.merchantId) : NO_NOTICE;
+      const plan: NoticePlan = held instanceof Promise ? await held : held;
       const mode = plan.mode;
       const writeNotice = plan.write;
       const smsInWrite = sendInWrite && (mode !== 'instead' || writeNotice) ? sendInWrite : undefined;

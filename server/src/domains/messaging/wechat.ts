@@ -430,15 +430,25 @@ export function createWechatNotices(
   /**
    * The booking's notice as the shop's settings (as this process last read them) and the delivery
    * have it go: in the booking's own write on SQLite when the local outbox is the delivery (its
-   * row is the notice sent), otherwise after the reply (bookingNotice).
+   * row is the notice sent), otherwise after the reply (bookingNotice). Given at once while the
+   * settings are held (no promise on the booking's way).
    */
-  async function noticePlan(merchantId: number): Promise<NoticePlan> {
-    let config: WechatNoticeConfig;
+  function noticePlan(merchantId: number): NoticePlan | Promise<NoticePlan> {
+    let held: WechatNoticeConfig | Promise<WechatNoticeConfig>;
     try {
-      config = await settings(merchantId);
+      held = settings(merchantId);
     } catch {
       return OFF;
     }
+    return held instanceof Promise
+      ? held.then(
+          (config) => planOf(merchantId, config),
+          () => OFF,
+        )
+      : planOf(merchantId, held);
+  }
+
+  function planOf(merchantId: number, config: WechatNoticeConfig): NoticePlan {
     if (config.kg !== 1) return OFF;
     const mode: NoticeMode = config.duanxin === 1 ? 'instead' : 'beside';
     const provider = deps.providers.wechat;
