@@ -46,6 +46,8 @@ async function main() {
           : { ...sqliteWriterOf(db)?.stats }),
         // The main thread's busy time so far (ms), so that a load's cost per request can be read.
         loopMs: performance.eventLoopUtilization().active,
+        // The process's CPU time so far (ms, all its threads), which a busy machine does not inflate.
+        cpuMs: ((usage) => (usage.user + usage.system) / 1000)(process.cpuUsage()),
       },
     });
   });

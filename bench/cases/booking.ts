@@ -461,7 +461,7 @@ function coalesced<T>(flush: (items: T[]) => Promise<void>) {
   };
 }
 
-/** The server's main-thread busy time per request answered over a load, in µs. */
+/** A server figure in ms (busy or CPU time) per request answered over a load, in µs. */
 function loopMicros(beforeMs: number | undefined, afterMs: number | undefined, run: LoadResult): number {
   const answered = run.ok + run.warmupOk + run.errors;
   if (beforeMs === undefined || afterMs === undefined || answered === 0) return 0;
@@ -506,7 +506,7 @@ export async function bookingCase(ctx: EngineContext): Promise<void> {
     let oneShop: LoadResult;
     let manyShops: LoadResult;
     let groups = { groups: 0, writes: 0, largest: 0, alone: 0 };
-    let loopPerBooking = { oneShop: 0, manyShops: 0 };
+    let loopPerBooking = { oneShop: 0, manyShops: 0, cpuOneShop: 0, cpuManyShops: 0 };
     try {
       const token = await login(servers.appUrl, SHOP);
       const variants: { body: string; headers: Record<string, string> }[] = [];
@@ -550,6 +550,8 @@ export async function bookingCase(ctx: EngineContext): Promise<void> {
       loopPerBooking = {
         oneShop: loopMicros(before.loopMs, after.loopMs, oneShop),
         manyShops: loopMicros(beforeMany.loopMs, afterMany.loopMs, manyShops),
+        cpuOneShop: loopMicros(before.cpuMs, after.cpuMs, oneShop),
+        cpuManyShops: loopMicros(beforeMany.cpuMs, afterMany.cpuMs, manyShops),
       };
       bareRuns.push(await load(loadOf(`${bare.url}/hello`)));
     } finally {
@@ -661,6 +663,14 @@ export async function bookingCase(ctx: EngineContext): Promise<void> {
       value: `${Math.round(loopPerBooking.manyShops)} / ${Math.round(loopPerBooking.oneShop)}`,
       unit: 'µs',
       note: "the app server's event loop busy time over each load (warm-up included), per request answered",
+    });
+    report.add({
+      engine: e,
+      case: 'booking',
+      figure: `server CPU per booking, ${hosted.length} shops / one shop`,
+      value: `${Math.round(loopPerBooking.cpuManyShops)} / ${Math.round(loopPerBooking.cpuOneShop)}`,
+      unit: 'µs',
+      note: "the app server process's CPU time (all its threads) over each load, per request answered",
     });
     report.add({
       engine: e,

@@ -29,6 +29,8 @@ export interface ServerProcess {
     alone?: number;
     /** The server's main thread busy so far, in ms (event-loop utilization's active time). */
     loopMs?: number;
+    /** The server process's CPU time so far (all threads), in ms. */
+    cpuMs?: number;
   }>;
   stop(): Promise<void>;
 }
