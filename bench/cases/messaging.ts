@@ -74,7 +74,8 @@ export async function messagingCase(ctx: EngineContext): Promise<void> {
         headers: { 'content-type': 'application/json ' },
         payload: JSON.stringify({ user_name: SENDER, user_pws: SHOP_PASSWORD }),
       });
-      const token = JSON.parse(login.body).access_token as string;
+      const token = JSON.parse(login.body).access_token as string | undefined;
+      if (!token) throw new Error(`login refused: ${login.statusCode} ${login.body.slice(0, 200)}`);
       const post = (url: string, body: unknown) =>
         app.inject({
           method: 'POST',
