@@ -63,6 +63,23 @@ describe('serving the built app', () => {
     expect(decode(r.rawPayload).toString()).toBe('console.log("app");'.repeat(50));
   });
 
+  it('answers a revalidation of the page it sent with 304 and no body, for each encoding', async () => {
+    for (const accept of ['br', 'identity']) {
+      const first = await s.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': accept } });
+      expect(first.statusCode).toBe(200);
+      expect(first.headers.vary).toBe('accept-encoding');
+      expect(first.headers.etag).toBeTruthy();
+      const again = await s.app.inject({
+        method: 'GET',
+        url: '/',
+        headers: { 'accept-encoding': accept, 'if-none-match': String(first.headers.etag) },
+      });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+      expect(again.headers['content-encoding']).toBeUndefined();
+    }
+  });
+
   it('answers a screen path with index.html, revalidated, and an unknown API path in the envelope', async () => {
     const screen = await s.app.inject({ method: 'GET', url: '/pages/index/editvip?id=3' });
     expect(screen.body).toContain('<title>Tallimo</title>');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { appContentSecurityPolicy } from '../http/csp.ts';
 
 /** A path that names a file of the build rather than a screen of the app. */
@@ -41,6 +41,77 @@ function fileOf(url: string): string | undefined {
   }
 }
 
+/** The compressed copies the build writes beside each text file, best first. */
+const COPIES = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+type Sender = typeof import('@fastify/send');
+type Negotiate = typeof import('@fastify/accept-negotiator').negotiate;
+let sender: Promise<{ send: Sender; negotiate: Negotiate }> | undefined;
+
+/**
+ * The file sender (conditional requests, ranges, types) and the encoding negotiator, loaded with
+ * the first file sent: loading them is not needed to start, and most processes' first requests
+ * are the API's.
+ */
+function fileSender() {
+  sender ??= Promise.all([import('@fastify/send'), import('@fastify/accept-negotiator')]).then(
+    ([send, negotiator]) => ({ send: send.default, negotiate: negotiator.negotiate }),
+  );
+  return sender;
+}
+
+/**
+ * Sends `file` of the build (a path under `root` from `files`), or its compressed copy of the
+ * best encoding the browser takes when the build wrote one. The reply varies with the request's
+ * Accept-Encoding either way.
+ */
+async function sendBuilt(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  root: string,
+  file: string,
+  files: Set<string>,
+): Promise<FastifyReply> {
+  const { send, negotiate } = await fileSender();
+  const copies = COPIES.filter((c) => files.has(file + c.suffix));
+  const accepted = request.headers['accept-encoding'];
+  const chosen =
+    copies.length > 0 && typeof accepted === 'string'
+      ? negotiate(
+          // No preference ("*") is taken as gzip, as compression middleware does.
+          accepted.toLowerCase().replace(/\*/g, 'gzip'),
+          copies.map((c) => c.encoding),
+        )
+      : undefined;
+  const copy = copies.find((c) => c.encoding === chosen);
+  const { statusCode, headers, stream, type } = await send(
+    request.raw,
+    encodeURI(copy ? file + copy.suffix : file),
+    { root, index: false, dotfiles: 'ignore' },
+  );
+  if (type !== 'file') {
+    // Missing (raced with a rebuild), a range it cannot serve, a failed read: the status alone.
+    return reply
+      .code(statusCode)
+      .type('text/plain; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(statusCode === 404 ? 'Not Found' : (STATUS_CODES[statusCode] ?? 'Error'));
+  }
+  reply.code(statusCode).headers(headers);
+  const immutable = file.startsWith('assets/');
+  reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+  reply.header('Vary', 'accept-encoding');
+  if (copy && statusCode !== 304) {
+    const type = send.mime.getType(file) ?? 'application/octet-stream';
+    reply.header('Content-Type', send.isUtf8MimeType(type) ? `${type}; charset=utf-8` : type);
+    reply.header('Content-Encoding', copy.encoding);
+  }
+  return reply.send(stream);
+}
+
 /**
  * Serves the built app at /. Hashed assets are cached for good; index.html and the service worker
  * are always revalidated. Screen paths get index.html, so a reload on a screen works; a missing
@@ -60,25 +131,16 @@ export async function staticRoutes(app: FastifyInstance, opts: { clientDir: stri
     );
     return;
   }
-  // Only the reply's sendFile: the routes are the two below.
-  await app.register(fastifyStatic, {
-    root: opts.clientDir,
-    serve: false,
-    index: false,
-    // The build writes .br and .gz copies of every text file: send the best one the browser takes.
-    preCompressed: true,
-    setHeaders(res, file) {
-      const immutable = file.includes(`${path.sep}assets${path.sep}`);
-      res.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
   const files = builtFiles(opts.clientDir);
   const policy = appContentSecurityPolicy(app.config);
-  const sendIndex = (_req: unknown, reply: import('fastify').FastifyReply) =>
-    reply
-      .header('Cache-Control', 'no-cache')
-      .header('Content-Security-Policy', policy)
-      .sendFile('index.html');
+  const sendIndex = (request: FastifyRequest, reply: FastifyReply) =>
+    sendBuilt(
+      request,
+      reply.header('Content-Security-Policy', policy),
+      opts.clientDir,
+      'index.html',
+      files(),
+    );
   app.get('/', { config: { access: 'public' } }, sendIndex);
   app.get(
     '/*',
@@ -101,7 +163,8 @@ export async function staticRoutes(app: FastifyInstance, opts: { clientDir: stri
           .send({ code: 404, message: `接口不存在: ${request.method} ${url}`, data: null });
       }
       const file = fileOf(url);
-      if (file !== undefined && files().has(file)) return reply.sendFile(file);
+      if (file !== undefined && files().has(file))
+        return sendBuilt(request, reply, opts.clientDir, file, files());
       // A missing file (under /static/ or /assets/, or any name with an extension) is a 404, so a
       // broken address shows as one; other paths are screens.
       if (isFilePath(url)) {
