@@ -24,12 +24,22 @@ function builtApp(): string {
   return dir;
 }
 
-/** Files beside the built app's that are not part of it: the server never sends them. */
+/**
+ * Files beside the built app's that are not part of it, which the server never sends: dot files,
+ * a file next to the folder, and links from inside the folder to a file and a folder outside it.
+ * One link that stays inside the folder is part of the build.
+ */
 function withFilesBeside(dir: string): void {
   fs.mkdirSync(path.join(dir, '.git'));
   fs.writeFileSync(path.join(dir, '.git', 'config'), 'secret');
   fs.writeFileSync(path.join(dir, 'assets', '.env'), 'secret');
-  fs.writeFileSync(path.join(path.dirname(dir), `${path.basename(dir)}.secret`), 'secret');
+  const outside = `${dir}.secret`;
+  fs.writeFileSync(outside, 'secret');
+  fs.mkdirSync(`${dir}-out`);
+  fs.writeFileSync(path.join(`${dir}-out`, 'secret.js'), 'secret');
+  fs.symlinkSync(outside, path.join(dir, 'assets', 'linked-out.js'));
+  fs.symlinkSync(`${dir}-out`, path.join(dir, 'assets', 'linked-dir'));
+  fs.symlinkSync('app-1a2b.js', path.join(dir, 'assets', 'linked-in.js'));
 }
 
 describe('serving the built app', () => {
@@ -45,6 +55,7 @@ describe('serving the built app', () => {
     await s.close();
     fs.rmSync(dir, { recursive: true, force: true });
     fs.rmSync(`${dir}.secret`, { force: true });
+    fs.rmSync(`${dir}-out`, { recursive: true, force: true });
   });
 
   it.each([
@@ -61,23 +72,6 @@ describe('serving the built app', () => {
     expect(r.headers['content-encoding']).toBe(encoding);
     expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(decode(r.rawPayload).toString()).toBe('console.log("app");'.repeat(50));
-  });
-
-  it('answers a revalidation of the page it sent with 304 and no body, for each encoding', async () => {
-    for (const accept of ['br', 'identity']) {
-      const first = await s.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': accept } });
-      expect(first.statusCode).toBe(200);
-      expect(first.headers.vary).toBe('accept-encoding');
-      expect(first.headers.etag).toBeTruthy();
-      const again = await s.app.inject({
-        method: 'GET',
-        url: '/',
-        headers: { 'accept-encoding': accept, 'if-none-match': String(first.headers.etag) },
-      });
-      expect(again.statusCode).toBe(304);
-      expect(again.body).toBe('');
-      expect(again.headers['content-encoding']).toBeUndefined();
-    }
   });
 
   it('answers a screen path with index.html, revalidated, and an unknown API path in the envelope', async () => {
@@ -109,20 +103,135 @@ describe('serving the built app', () => {
     expect(head.body).toBe('');
   });
 
-  // A path without an extension is a screen: it gets the app's page, never the file.
+  // X stands for the name of the file next to the build's folder, ABS for its absolute path, LONG
+  // for a name of 5,000 characters, UPUP for 2,000 steps up. A path without an extension is a
+  // screen: it gets the app's page, never the file.
   it.each([
     ['/.git/config', 200],
     ['/assets/.env', 404],
-    ['/assets/%2e%2e/%2e%2e/x.secret', 404],
-    ['/assets/..%2F..%2Fx.secret', 404],
+    ['/assets/../../X', 404],
+    ['/assets/%2e%2e/%2e%2e/X', 404],
+    ['/assets/..%2F..%2FX', 404],
+    ['/assets/%2E%2E%2F%2E%2E%2FX', 404],
+    ['/assets/..%5C..%5CX', 404],
+    ['/assets/..\\..\\X', 404],
+    ['/assets/%252e%252e/%252e%252e/X', 404],
+    ['/assets/app-1a2b.js%00.png', 400],
+    ['/assets/app-1a2b.js%00', 400],
+    ['/ABS', 404],
+    ['//ABS', 404],
+    ['/ABS_ENCODED', 404],
+    ['/assets/linked-out.js', 404],
+    ['/assets/linked-dir/secret.js', 404],
+    ['/assets/LONG.js', 404],
+    ['/assets/UPUPX', 404],
     ['/%E0%A4%A', 400],
   ])('sends nothing but the build for %s', async (url, status) => {
+    const outside = `${dir}.secret`;
     const r = await s.app.inject({
       method: 'GET',
-      url: url.replace('x.secret', `${path.basename(dir)}.secret`),
+      url: url
+        .replace('LONG', 'a'.repeat(5000))
+        .replace('UPUP', '../'.repeat(2000))
+        .replace('ABS_ENCODED', encodeURIComponent(outside))
+        .replace('ABS', outside.slice(1))
+        .replace(/X$/, path.basename(outside)),
     });
     expect(r.statusCode).toBe(status);
     expect(r.body).not.toContain('secret');
+  });
+
+  it('sends a link that stays inside the build as the file it leads to', async () => {
+    const r = await s.app.inject({ method: 'GET', url: '/assets/linked-in.js' });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toBe('console.log("app");'.repeat(50));
+  });
+
+  // What a browser's cache sees: each file's type, encoding, caching, and revalidation of what it
+  // holds by either validator, for the plain file and a compressed copy alike.
+  it.each([
+    ['/', 'br', 'text/html; charset=utf-8', 'no-cache'],
+    ['/', undefined, 'text/html; charset=utf-8', 'no-cache'],
+    ['/pages/index/editvip', 'gzip', 'text/html; charset=utf-8', 'no-cache'],
+    [
+      '/assets/app-1a2b.js',
+      'br',
+      'application/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
+    [
+      '/assets/app-1a2b.js',
+      undefined,
+      'application/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
+    ['/LICENSE', 'br', 'application/octet-stream', 'no-cache'],
+  ])('sends %s (accepting %s) as %s, %s, and revalidates it', async (url, accept, type, cache) => {
+    const headers = accept ? { 'accept-encoding': accept } : {};
+    const get = await s.app.inject({ method: 'GET', url, headers });
+    expect(get.statusCode).toBe(200);
+    expect(get.headers['content-type']).toBe(type);
+    expect(get.headers['cache-control']).toBe(cache);
+    expect(get.headers.vary).toBe('accept-encoding');
+    const encoding = get.headers['content-encoding'];
+    // A file the build wrote no copy of goes plain whatever the browser takes.
+    expect(encoding).toBe(url === '/LICENSE' ? undefined : accept);
+    expect(Number(get.headers['content-length'])).toBe(get.rawPayload.length);
+
+    const head = await s.app.inject({ method: 'HEAD', url, headers });
+    expect(head.statusCode).toBe(200);
+    expect(head.body).toBe('');
+    for (const name of ['content-type', 'content-encoding', 'content-length', 'etag', 'cache-control'])
+      expect(head.headers[name], name).toEqual(get.headers[name]);
+
+    for (const validator of [
+      { 'if-none-match': String(get.headers.etag) },
+      { 'if-modified-since': String(get.headers['last-modified']) },
+    ]) {
+      const again = await s.app.inject({ method: 'GET', url, headers: { ...headers, ...validator } });
+      expect(again.statusCode, JSON.stringify(validator)).toBe(304);
+      expect(again.body).toBe('');
+      expect(again.headers['content-encoding']).toBeUndefined();
+      expect(again.headers['cache-control']).toBe(cache);
+    }
+    const changed = await s.app.inject({
+      method: 'GET',
+      url,
+      headers: { ...headers, 'if-none-match': 'W/"0-0"' },
+    });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.rawPayload).toEqual(get.rawPayload);
+  });
+
+  it.each([
+    // "*" (no preference) is taken as gzip, as compression middleware takes it.
+    ['*', 'gzip'],
+    ['gzip, *;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['GZIP', 'gzip'],
+    ['gzip;q=0, br;q=0', undefined],
+    ['', undefined],
+    ['deflate', undefined],
+  ])('sends the copy a browser accepting "%s" takes: %s', async (accept, encoding) => {
+    const r = await s.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': accept } });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
+  });
+
+  it.each([
+    ['bytes=0-9', 206, 'bytes 0-9/950', 'console.lo'],
+    ['bytes=-3', 206, 'bytes 947-949/950', '");'],
+    ['bytes=5000-', 416, 'bytes */950', undefined],
+  ])('answers the range %s of a plain file with %s', async (range, status, contentRange, body) => {
+    const r = await s.app.inject({
+      method: 'GET',
+      url: '/assets/app-1a2b.js',
+      headers: { range, 'accept-encoding': 'identity' },
+    });
+    expect(r.statusCode).toBe(status);
+    expect(r.headers['content-range']).toBe(contentRange);
+    if (body !== undefined) expect(r.body).toBe(body);
   });
 
   it('serves the page with a content-security policy: our own scripts and their WebAssembly, nothing inline', async () => {

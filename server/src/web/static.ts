@@ -11,22 +11,34 @@ export function isFilePath(url: string): boolean {
   return /\.[A-Za-z0-9]{1,8}$/.test(last);
 }
 
+/** Whether the link at `file` leads to a file inside the folder whose real path is `realRoot`. */
+function linksInside(realRoot: string, file: string): boolean {
+  try {
+    const target = fs.realpathSync(file);
+    return target.startsWith(realRoot + path.sep) && fs.statSync(target).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The files of the build, by their path under the folder ("assets/app-1a2b.js"), dot files left
- * out. Read once, at the first request that could name one, not at start.
+ * out. Read once, at the first request that could name one, not at start. Only these are ever
+ * sent: a request path is looked up here, never joined to the folder. A link counts when it leads
+ * to a file inside the folder; one that leads out of it does not, nor do the files of a linked
+ * folder (the listing does not enter links).
  */
 function builtFiles(root: string): () => Set<string> {
   let files: Set<string> | undefined;
   return () => {
     if (files) return files;
     files = new Set();
+    const realRoot = fs.realpathSync(root);
     for (const entry of fs.readdirSync(root, { recursive: true, withFileTypes: true })) {
-      const file = path.relative(root, path.join(entry.parentPath, entry.name)).split(path.sep).join('/');
+      const full = path.join(entry.parentPath, entry.name);
+      const file = path.relative(root, full).split(path.sep).join('/');
       if (file.split('/').some((part) => part.startsWith('.'))) continue;
-      const isFile =
-        entry.isFile() ||
-        (entry.isSymbolicLink() && fs.statSync(path.join(root, file), { throwIfNoEntry: false })?.isFile());
-      if (isFile) files.add(file);
+      if (entry.isFile() || (entry.isSymbolicLink() && linksInside(realRoot, full))) files.add(file);
     }
     return files;
   };
@@ -93,7 +105,9 @@ async function sendBuilt(
     { root, index: false, dotfiles: 'ignore' },
   );
   if (type !== 'file') {
-    // Missing (raced with a rebuild), a range it cannot serve, a failed read: the status alone.
+    // Missing (raced with a rebuild), a range it cannot serve, a failed precondition or read: the
+    // status, with the file's length for a range it cannot serve.
+    if (headers['Content-Range']) reply.header('Content-Range', headers['Content-Range']);
     return reply
       .code(statusCode)
       .type('text/plain; charset=utf-8')
@@ -104,10 +118,11 @@ async function sendBuilt(
   const immutable = file.startsWith('assets/');
   reply.header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
   reply.header('Vary', 'accept-encoding');
-  if (copy && statusCode !== 304) {
+  if (statusCode !== 304) {
+    // The type of the file itself, a compressed copy's too; one of no known type is not sniffed.
     const type = send.mime.getType(file) ?? 'application/octet-stream';
     reply.header('Content-Type', send.isUtf8MimeType(type) ? `${type}; charset=utf-8` : type);
-    reply.header('Content-Encoding', copy.encoding);
+    if (copy) reply.header('Content-Encoding', copy.encoding);
   }
   return reply.send(stream);
 }
