@@ -208,6 +208,8 @@ describe.each(DIALECTS)('bookings written together on %s', (dialect) => {
       ),
     );
     expect(replies.map((r) => r.code)).toEqual(Array(replies.length).fill(200));
+    // The messages follow the replies.
+    await s.app.services.messaging.settled();
     const outcome = await Promise.all(
       shops.map(async (shop) => {
         const sent = await db()
@@ -263,6 +265,7 @@ describe.each(DIALECTS)('bookings written together on %s', (dialect) => {
           ),
         ),
       );
+      await s.app.services.messaging.settled();
       // Charges handed in at one moment: the first goes alone, the rest of both shops together.
       const repo = smsRepository(db());
       const [refused, other] = shops;

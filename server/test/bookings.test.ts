@@ -282,6 +282,12 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
   });
 
   describe('the booking SMS', () => {
+    // The message follows the reply (on SQLite it is in the booking's own write).
+    const book = async (memberId: number, over: Record<string, unknown> = {}) => {
+      const reply = await s.post('/api/member/xmeans_update', bookingBody(memberId, over), shop);
+      await s.app.services.messaging.settled();
+      return reply;
+    };
     const outbox = (phone: string) =>
       db().selectFrom('sms_outbox').selectAll().where('phone', '=', phone).execute();
     const setShop = (patch: { kg?: number; nums?: number; qianming?: string }) =>
@@ -361,6 +367,32 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
         if (dialect === 'postgres') await sql`drop function sms_refused()`.execute(db());
       }
     });
+
+    it.runIf(dialect === 'postgres')(
+      'follows the reply: a charge that is held up holds up no booking, and is taken once it can be',
+      async () => {
+        const id = await addMember({ xianjin: '10' });
+        await setShop({ kg: 1, nums: 5 });
+        const phone = '13966660001';
+        await db()
+          .transaction()
+          .execute(async (trx) => {
+            // The shop's row held as a charge holds it (a booking only reads it).
+            await sql`select id from merchants where id = ${merchantId} for no key update`.execute(trx);
+            const r = await s.post(
+              '/api/member/xmeans_update',
+              bookingBody(id, { xianjin: '-1', shouji: phone }),
+              shop,
+            );
+            expect(r.body.code).toBe(200);
+            expect(r.body.data.xianjin).toBe('9.00');
+            expect(await outbox(phone)).toEqual([]);
+          });
+        await s.app.services.messaging.settled();
+        expect(await outbox(phone)).toHaveLength(1);
+        expect((await s.app.services.accounts.findMerchant(merchantId))!.nums).toBe(4);
+      },
+    );
 
     it('is not sent, and nothing is taken, when the balance is short of a two-part message', async () => {
       const id = await addMember();

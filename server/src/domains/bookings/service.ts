@@ -127,12 +127,18 @@ export function createBookingsService(deps: ServiceDeps) {
   }
 
   /**
-   * After the booking's commit. A shop that sends WeChat notices gets them after the reply, then
-   * the SMS unless it drops the SMS once the notice got through; otherwise the SMS as before.
-   * `smsDone`: the SMS was already taken care of in the booking's own write; `notice`: the
-   * notice was written there too, with this outcome (then nothing follows the reply).
+   * After the booking's commit, and after the reply: the phone has its answer once the booking is
+   * on disk, and its messages follow (the booking stands whatever happens to them). A shop that
+   * sends WeChat notices gets them first, then the SMS unless it drops the SMS once the notice got
+   * through. `smsDone`: the SMS was already taken care of in the booking's own write; `notice`: the
+   * notice was written there too, with this outcome.
+   *
+   * An SMS outside the booking's write has its charge and outbox row in a write and a commit of
+   * their own (taken together with the other bookings' messages of the moment): awaited before
+   * the reply, every booking would wait for two log flushes in a row, and a slow flush of the disk
+   * would hold up both.
    */
-  async function notifyMember(
+  function notifyMember(
     me: Principal,
     memberId: number,
     member: BookedMember,
@@ -141,20 +147,20 @@ export function createBookingsService(deps: ServiceDeps) {
     mode: NoticeMode,
     smsDone: boolean,
     notice: NoticeOutcome | undefined,
-  ) {
+  ): void {
     const messaging = deps.services.messaging;
-    if (notice) {
-      if (!smsDone && !(notice.sent && notice.dropSms)) await sendBookingSms(me, member, change, shop);
-      return;
-    }
-    if (mode !== 'off') {
+    const sms = () => sendBookingSms(me, member, change, shop);
+    if (!notice && mode !== 'off') {
       messaging.afterReply(async () => {
         const notice = await messaging.bookingNotice(me.merchantId, memberId, member, change);
-        if (!smsDone && !(notice.sent && notice.dropSms)) await sendBookingSms(me, member, change, shop);
+        if (!smsDone && !(notice.sent && notice.dropSms)) await sms();
       });
       return;
     }
-    if (!smsDone) await sendBookingSms(me, member, change, shop);
+    if (smsDone || (notice?.sent && notice.dropSms)) return;
+    // A shop whose switch is off or whose balance pays for no message has nothing to send.
+    if (!shop || Number(shop.kg) !== 1 || Number(shop.nums) < 1) return;
+    messaging.afterReply(sms);
   }
 
   return {
@@ -249,7 +255,7 @@ export function createBookingsService(deps: ServiceDeps) {
       if (!booked.alongside) notice = undefined;
       const smsDone = booked.alongside !== undefined && smsInWrite !== undefined;
       if (changed && (notice ? !smsDone : mode !== 'off' || !smsDone))
-        await notifyMember(me, memberId, booked.member, change, booked.shop, mode, smsDone, notice);
+        notifyMember(me, memberId, booked.member, change, booked.shop, mode, smsDone, notice);
       return {
         record_id: booked.recordId,
         xianjin: formatHundredths(booked.member.xianjin),
