@@ -215,7 +215,9 @@ export function pictureAddress(
 /** Control characters no text may hold (tab, line feed and carriage return are judged apart). */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
-const LINE_BREAK_OR_TAB = /[\t\n\r]/;
+/** The same with tab, line feed and carriage return: what a single-line text may not hold. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
+const CONTROL_OR_LINE_BREAK = /[\u0000-\u001F\u007F]/;
 
 /**
  * Refuses a text holding a control character. Tabs and line breaks are kept in a multi-line
@@ -227,7 +229,8 @@ export function plainText(text: string, label: string, multiLine: boolean): void
 
 /** Whether plainText lets the text through. */
 export function isPlainText(text: string, multiLine: boolean): boolean {
-  return !CONTROL.test(text) && (multiLine || !LINE_BREAK_OR_TAB.test(text));
+  // One scan of the text (every field of every request passes here).
+  return !(multiLine ? CONTROL : CONTROL_OR_LINE_BREAK).test(text);
 }
 
 /** Refuses a number that is not finite or too large to be exact (±Infinity, NaN, 1e300). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseId, parseIds, pictureAddress } from '../src/rules.ts';
+import { isPlainText, parseId, parseIds, pictureAddress } from '../src/rules.ts';
 
 describe('shared input rules', () => {
   it.each([
@@ -62,5 +62,24 @@ describe('shared input rules', () => {
     const refusal = { invalid: '请重新上传', tooLong: '太长了' };
     expect(() => pictureAddress('javascript:x', '图片', refusal)).toThrow('请重新上传');
     expect(() => pictureAddress(`http://x/${'a'.repeat(500)}`, '图片', refusal)).toThrow('太长了');
+  });
+
+  it('lets through every character but the control characters, and tab and line breaks only in multi-line texts', () => {
+    const wrong: string[] = [];
+    for (let code = 0; code <= 0x2030; code++) {
+      const c = String.fromCharCode(code);
+      const control = code < 0x20 || code === 0x7f;
+      const lineBreak = c === '\t' || c === '\n' || c === '\r';
+      for (const [multiLine, expected] of [
+        [false, !control],
+        [true, !control || lineBreak],
+      ] as const) {
+        // Alone and inside a text.
+        for (const text of [c, `会员${c}卡`])
+          if (isPlainText(text, multiLine) !== expected)
+            wrong.push(`${code.toString(16)} multiLine=${multiLine}`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 });
