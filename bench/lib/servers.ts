@@ -55,9 +55,16 @@ export async function startBareHello(): Promise<{ url: string; stop(): Promise<v
 async function startProcess(script: string, spec: ServerSpec, timeoutMs: number): Promise<ServerProcess> {
   const child: ChildProcess = fork(script, [], {
     // Plain node: the bench's own TypeScript loader is not passed on.
-    // TALLIMO_BENCH_PROFILE=<dir> writes a CPU profile of the server process there.
+    // TALLIMO_BENCH_PROFILE=<dir> writes a CPU profile of the server process there, sampled every
+    // TALLIMO_BENCH_PROFILE_INTERVAL µs (node's default: 1000).
     execArgv: process.env.TALLIMO_BENCH_PROFILE
-      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.TALLIMO_BENCH_PROFILE}`]
+      ? [
+          '--cpu-prof',
+          `--cpu-prof-dir=${process.env.TALLIMO_BENCH_PROFILE}`,
+          ...(process.env.TALLIMO_BENCH_PROFILE_INTERVAL
+            ? [`--cpu-prof-interval=${process.env.TALLIMO_BENCH_PROFILE_INTERVAL}`]
+            : []),
+        ]
       : [],
     env: { ...process.env, TALLIMO_BENCH_SERVER: JSON.stringify(spec) },
     // The app's request log goes nowhere: it is written (that work is measured), not kept.
