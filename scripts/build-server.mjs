@@ -45,11 +45,45 @@ function sourceDirname(out, outDir) {
  * fraction of the time. Packages with native parts or files of their own always stay outside.
  */
 const BUNDLED = /^(@tallimo\/|kysely(\/|$)|typebox(\/|$)|@fastify\/type-provider-typebox(\/|$))/;
+
+/**
+ * The web framework and the plain-JavaScript packages it loads at every start (its plugin loader,
+ * router, request injector, errors, version checks), the form parser and the job timer: found,
+ * read and wrapped one module at a time they took some 15 ms of the start. Its logger stays
+ * outside (its log threads run files of its own), and so do the schema compilers, which load
+ * with the first request that needs them (see http/schemas.ts).
+ */
+const FRAMEWORK = new RegExp(
+  `^(${[
+    'fastify',
+    'fastify-plugin',
+    'avvio',
+    'fastq',
+    'reusify',
+    'find-my-way',
+    'fast-querystring',
+    'fast-decode-uri-component',
+    'safe-regex2',
+    'ret',
+    'light-my-request',
+    'cookie',
+    'set-cookie-parser',
+    'process-warning',
+    'secure-json-parse',
+    'semver',
+    'toad-cache',
+    'rfdc',
+    'abstract-logging',
+    'ipaddr\\.js',
+    '@fastify/(error|proxy-addr|forwarded|deepmerge|multipart|busboy)',
+    'croner',
+  ].join('|')})(/|$)`,
+);
 const packagesOutside = {
   name: 'packages-outside',
   setup(b) {
     b.onResolve({ filter: /^[^./]/ }, (args) =>
-      BUNDLED.test(args.path) ? undefined : { path: args.path, external: true },
+      BUNDLED.test(args.path) || FRAMEWORK.test(args.path) ? undefined : { path: args.path, external: true },
     );
   },
 };

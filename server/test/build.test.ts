@@ -60,7 +60,7 @@ beforeAll(async () => {
   expect(admin.stderr).toBe('');
   expect(admin.status).toBe(0);
   server = spawn('node', [path.join(out, 'main.js'), 'serve'], {
-    env: env({ TALLIMO_PORT: String(port), TALLIMO_HOST: '127.0.0.1' }),
+    env: env({ TALLIMO_PORT: String(port), TALLIMO_HOST: '127.0.0.1', TALLIMO_UPLOAD_MAX_MB: '1' }),
     stdio: 'ignore',
   });
   for (let i = 0; ; i++) {
@@ -125,6 +125,51 @@ describe('the built server, run by node alone', () => {
     const page = await fetch(`${base}/legal/privacy.html`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<html');
+  });
+
+  // The framework, its router and body parsers and the form parser are bundled: their refusals
+  // reach the app's envelope as they do from the sources.
+  it('refuses bad bodies, forms and paths in the envelope', async () => {
+    const login = await fetch(`${base}/api/member/login_cl`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ user_name: 'builtshop', user_pws: 'secret123' }),
+    });
+    const token = ((await login.json()) as { access_token: string }).access_token;
+    const form = (bytes: number) =>
+      Buffer.concat([
+        Buffer.from(
+          '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n',
+        ),
+        Buffer.alloc(bytes, 1),
+        Buffer.from('\r\n--XyZ--\r\n'),
+      ]);
+    const upload = (body: Buffer) =>
+      fetch(`${base}/api/member/upload_file`, {
+        method: 'POST',
+        headers: { token, 'content-type': 'multipart/form-data; boundary=XyZ' },
+        body: new Uint8Array(body),
+      });
+    const cases: [string, () => Promise<Response>, number][] = [
+      ['a picture over the limit', () => upload(form(2 * 1024 * 1024)), 413],
+      ['a cut-off form', () => upload(form(10).subarray(0, 60)), 400],
+      [
+        'JSON that does not parse',
+        () =>
+          fetch(`${base}/api/member/login_cl`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: '{"user_name":',
+          }),
+        400,
+      ],
+      ['an unknown API path', () => fetch(`${base}/api/member/nothing_here`), 404],
+    ];
+    for (const [name, send, code] of cases) {
+      const reply = (await (await send()).json()) as { code: number; message: string };
+      expect(reply.code, name).toBe(code);
+      expect(reply.message, name).toBeTruthy();
+    }
   });
 
   it('stops cleanly on SIGTERM', async () => {
