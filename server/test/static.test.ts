@@ -234,8 +234,10 @@ describe('serving the built app', () => {
     if (body !== undefined) expect(r.body).toBe(body);
   });
 
+  // The service worker keeps /index.html and answers every screen with it: that copy carries the
+  // policy too.
   it('serves the page with a content-security policy: our own scripts and their WebAssembly, nothing inline', async () => {
-    for (const url of ['/', '/pages/index/editvip?id=3']) {
+    for (const url of ['/', '/pages/index/editvip?id=3', '/index.html']) {
       const r = await s.app.inject({ method: 'GET', url });
       const policy = new Map(
         String(r.headers['content-security-policy'])

@@ -178,6 +178,8 @@ export async function staticRoutes(app: FastifyInstance, opts: { clientDir: stri
           .send({ code: 404, message: `接口不存在: ${request.method} ${url}`, data: null });
       }
       const file = fileOf(url);
+      // The page itself by its name, as the service worker fetches the copy it answers screens with.
+      if (file === 'index.html') return sendIndex(request, reply);
       if (file !== undefined && files().has(file))
         return sendBuilt(request, reply, opts.clientDir, file, files());
       // A missing file (under /static/ or /assets/, or any name with an extension) is a 404, so a
