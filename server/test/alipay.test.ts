@@ -26,6 +26,7 @@ const pem = (k: KeyObject) =>
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'alipay-keys-'));
 const platformKeyFile = path.join(dir, 'alipay-public.pem');
 fs.writeFileSync(platformKeyFile, pem(platform.publicKey));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** The form's fields in order of their names, without the signature, as the platform signs them. */
 function unsigned(params: URLSearchParams, drop: string[]): string {

@@ -1,9 +1,9 @@
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import archiver from 'archiver';
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { runAdmin } from '../src/admin/index.ts';
 import { csvRecords, numberText, readMemberFile } from '../src/domains/members/import-file.ts';
 import { CARD_IN_BIN } from '../src/domains/members/service.ts';
@@ -74,6 +74,7 @@ describe('workbooks of other programs', () => {
 
   it('reads shared and inline texts, typed cells, date styles and cells without references', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'tallimo-book-'));
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
     const file = await zipOf(path.join(dir, 'other.xlsx'), {
       'xl/workbook.xml': `<x:workbook ${NS} xmlns:r="r"><x:workbookPr date1904="1"/><x:sheets><x:sheet name="Sheet1" sheetId="1" r:id="rId7"/></x:sheets></x:workbook>`,
       'xl/_rels/workbook.xml.rels': rels('/xl/worksheets/data.xml'),
@@ -126,7 +127,10 @@ describe.each(DIALECTS)('member import on %s', (dialect) => {
     s = await startTestServer(dialect);
     dir = await mkdtemp(path.join(tmpdir(), 'tallimo-import-'));
   });
-  afterAll(() => s.close());
+  afterAll(async () => {
+    await s.close();
+    await rm(dir, { recursive: true, force: true });
+  });
 
   const admin = async (...argv: string[]) => {
     const lines: string[] = [];

@@ -29,6 +29,7 @@ const screen = (page: Page, path: string) => page.locator(`[data-path="${path}"]
 describe.skipIf(!canRunJourneys)('members journey', () => {
   let j: Journey;
   let picture: string;
+  let dir: string | undefined;
   beforeAll(async () => {
     j = await startJourney();
     await j.server.app.services.accounts.createMerchant({
@@ -36,13 +37,16 @@ describe.skipIf(!canRunJourneys)('members journey', () => {
       password: 'secret1',
       names: '洗车小店',
     });
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallimo-e2e-'));
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallimo-e2e-'));
     picture = path.join(dir, 'avatar.png');
     await sharp({ create: { width: 240, height: 240, channels: 3, background: { r: 25, g: 137, b: 250 } } })
       .png()
       .toFile(picture);
   });
-  afterAll(() => j?.close());
+  afterAll(async () => {
+    await j?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   it('adds a member with a picture and a picked level, finds it by part of the phone, moves it to the bin and back', async () => {
     const { page } = j;
