@@ -4,7 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase, sqliteFile } from '../src/db/index.ts';
+import { openDatabase, sqliteFile, sqliteWriterOf } from '../src/db/index.ts';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -114,6 +114,57 @@ describe('SQLite checkpoints', () => {
         await database.close();
         other.close();
       }
+    });
+
+    it('starts the log over between two groups while grouped writes go on without a pause', async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallimo-ckpt-'));
+      dirs.push(dataDir);
+      // The limit is far off: only starting over keeps this log short.
+      const database = await openDatabase({
+        dataDir,
+        sqliteLogLimitBytes: 256 * 1024 * 1024,
+        sqliteRestartBytes: 256 * 1024,
+      });
+      let written = 0;
+      let restarts = 0;
+      try {
+        await sql`create table notes (id integer primary key, body blob)`.execute(database.db);
+        const writer = sqliteWriterOf(database.db);
+        if (!writer) throw new Error('no group writer');
+        // The log starts over with new salts in its header.
+        const salts = () => {
+          const fd = fs.openSync(`${sqliteFile(dataDir)}-wal`, 'r');
+          try {
+            const header = Buffer.alloc(8);
+            fs.readSync(fd, header, 0, 8, 16);
+            return header.toString('hex');
+          } finally {
+            fs.closeSync(fd);
+          }
+        };
+        let last = salts();
+        // Eight callers, each writing again as soon as it is answered: groups back to back.
+        const end = Date.now() + 10_000;
+        await Promise.all(
+          Array.from({ length: 8 }, async () => {
+            while (restarts < 3 && Date.now() < end) {
+              await writer.write((q) => q.run('insert into notes (body) values (randomblob(3000))', []));
+              written++;
+              const now = salts();
+              if (now !== last) restarts++;
+              last = now;
+            }
+          }),
+        );
+        expect(restarts).toBe(3);
+        const { n } = (await sql<{ n: number }>`select count(*) as n from notes`.execute(database.db))
+          .rows[0];
+        expect(Number(n)).toBe(written);
+      } finally {
+        await database.close();
+      }
+      // Nothing was lost on the way: every write is in the file, after closing.
+      expect(rowsInFileAlone(dataDir)).toBe(written);
     });
 
     it('empties the log while another connection writes without a pause', async () => {

@@ -285,6 +285,37 @@ describe('the SQLite driver', () => {
       expect(ids.rows.map((r) => r.id)).toEqual([201]);
     });
 
+    it('holds its groups: a hold waits for the group under way, and the writes meanwhile wait for every release', async () => {
+      const w = writer();
+      const before = { ...w.stats };
+      // A group under way, waiting for the connection (a transaction holds it): the hold waits for its commit.
+      const trx = await database.db.startTransaction().execute();
+      const underWay = w.write(insert(401));
+      await new Promise((r) => setTimeout(r, 10));
+      let holding = false;
+      const first = w.hold().then((release) => {
+        holding = true;
+        return release;
+      });
+      await new Promise((r) => setTimeout(r, 10));
+      expect(holding).toBe(false);
+      await trx.commit().execute();
+      const release = await first;
+      expect(w.stats.groups - before.groups).toBe(1);
+      await underWay;
+      // Two holds: the writes handed in wait for both releases (one called twice counts once),
+      // then go in one group.
+      const releaseSecond = await w.hold();
+      const waiting = [402, 403, 404].map((id) => w.write(insert(id)));
+      release();
+      release();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(w.stats.groups - before.groups).toBe(1);
+      releaseSecond();
+      await expect(Promise.all(waiting)).resolves.toEqual([1, 1, 1]);
+      expect([w.stats.groups - before.groups, w.stats.writes - before.writes]).toEqual([2, 4]);
+    });
+
     it('answers a group only once the log is flushed; writes meanwhile form the next group; a failed flush refuses its group', async () => {
       const w = writer();
       const realFlush = w.flushFile.bind(w);

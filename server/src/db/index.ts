@@ -42,6 +42,8 @@ export interface DatabaseOptions {
   sqliteLockWaitMs?: number;
   /** SQLite: the size of the write-ahead log past which it is emptied (see checkpoint.ts). */
   sqliteLogLimitBytes?: number;
+  /** SQLite: the length of log past which grouped writes without a pause start it over (see checkpoint.ts). */
+  sqliteRestartBytes?: number;
 }
 
 /** The PostgreSQL client, loaded only by a server that uses PostgreSQL. */
@@ -257,6 +259,12 @@ interface GroupedWrite {
 export class SqliteGroupWriter {
   #queue: GroupedWrite[] = [];
   #scheduled = false;
+  /** A group is due to start (its turn of the event loop is set) or under way until its commit. */
+  #starting = false;
+  #inGroup = false;
+  /** Holds under way (see hold), and what waits for the group under way to end. */
+  #holds = 0;
+  #groupEnded: (() => void)[] = [];
   /** Groups committed and writes in them, and flushes of the log, for tests and diagnostics. */
   readonly stats = { groups: 0, writes: 0, largest: 0, flushes: 0 };
   /** Run by every group around its writes; a hook that throws loses the whole group. */
@@ -293,10 +301,47 @@ export class SqliteGroupWriter {
       this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (!this.#scheduled) {
         this.#scheduled = true;
-        // While the log is flushed, the writes that arrive gather for the group after it.
-        if (!this.#flushing) setImmediate(() => void this.#flush());
+        this.#startGroup();
       }
     });
+  }
+
+  /**
+   * Starts the next group in a turn of the event loop of its own, unless one is due or under way,
+   * the log is being flushed (the writes that arrive meanwhile gather for the group after it), or
+   * the groups are held.
+   */
+  #startGroup(): void {
+    if (!this.#scheduled || this.#starting || this.#inGroup || this.#flushing || this.#holds > 0) return;
+    this.#starting = true;
+    setImmediate(() => {
+      this.#starting = false;
+      if (this.#holds > 0) return;
+      this.#inGroup = true;
+      void this.#flush().finally(() => {
+        this.#inGroup = false;
+        for (const ended of this.#groupEnded.splice(0)) ended();
+        this.#startGroup();
+      });
+    });
+  }
+
+  /**
+   * Holds the groups back: no group starts until the release this resolves with is called, and it
+   * resolves once the group under way (if any) is committed. Writes handed in meanwhile wait, and
+   * go together in the group after. (The checkpointer holds the groups for the round that lets
+   * the log start over.)
+   */
+  async hold(): Promise<() => void> {
+    this.#holds++;
+    if (this.#inGroup) await new Promise<void>((resolve) => this.#groupEnded.push(resolve));
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#holds--;
+      this.#startGroup();
+    };
   }
 
   /**
@@ -427,7 +472,7 @@ export class SqliteGroupWriter {
       for (const answer of answers) answer();
     }
     this.#flushing = undefined;
-    if (this.#scheduled) setImmediate(() => void this.#flush());
+    this.#startGroup();
   }
 
   /** Writes the log's file through to the disk (replaced in tests to hold or fail a flush). */
@@ -531,6 +576,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   file.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
   // Checkpoints run on a thread of their own (see checkpoint.ts), not inside the commits.
   file.pragma('wal_autocheckpoint = 0');
+  let writer: SqliteGroupWriter | undefined;
   const checkpointer = startCheckpointer(
     sqliteFile(options.dataDir),
     () => {
@@ -538,20 +584,23 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     },
     undefined,
     options.sqliteLogLimitBytes,
+    // Under grouped writes without a pause the log starts over between two groups.
+    () => (writer ? writer.hold() : Promise.resolve(() => {})),
+    options.sqliteRestartBytes,
   );
   // A short wait inside SQLite (it blocks the event loop); longer waits are retried asynchronously.
   file.pragma('busy_timeout = 10');
   const driver = new BetterSqliteDriver(file);
   driver.lockWaitMs = options.sqliteLockWaitMs ?? 5000;
   const db = new Kysely<DB>({ dialect: new BetterSqliteDialect(driver) });
-  const writer = new SqliteGroupWriter(driver, { walFile: `${sqliteFile(options.dataDir)}-wal` });
+  writer = new SqliteGroupWriter(driver, { walFile: `${sqliteFile(options.dataDir)}-wal` });
   groupWriters.set(db, writer);
   drivers.set(db, driver);
   return {
     db,
     dialect: 'sqlite',
     close: async () => {
-      await writer.close();
+      await writer?.close();
       await checkpointer.stop();
       // The last connection to close checkpoints the whole log into the file.
       await db.destroy();
