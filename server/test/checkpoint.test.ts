@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -165,6 +166,38 @@ describe('SQLite checkpoints', () => {
       }
       // Nothing was lost on the way: every write is in the file, after closing.
       expect(rowsInFileAlone(dataDir)).toBe(written);
+    });
+
+    it('keeps every answered write of a process killed while its log starts over again and again', async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallimo-ckpt-'));
+      dirs.push(dataDir);
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(import.meta.dirname, 'log-writer.ts'), dataDir, String(256 * 1024)],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let out = '';
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+      });
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const end = Date.now() + 20_000;
+      while ((out.match(/restart/g) ?? []).length < 5 && Date.now() < end && child.exitCode === null)
+        await new Promise((r) => setTimeout(r, 20));
+      child.kill('SIGKILL');
+      await exited;
+      expect((out.match(/restart/g) ?? []).length).toBeGreaterThanOrEqual(5);
+      const answered = [...out.matchAll(/ok (\d+)/g)].map((m) => Number(m[1]));
+      // Opened again (the log recovered from what the killed process left), every answered row is there.
+      const file = new SQLite(sqliteFile(dataDir));
+      try {
+        expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+        const ids = new Set((file.prepare('select id from notes').pluck().all() as number[]).map(Number));
+        expect(answered.filter((id) => !ids.has(id))).toEqual([]);
+        expect(answered.length).toBeGreaterThan(100);
+      } finally {
+        file.close();
+      }
     });
 
     it('empties the log while another connection writes without a pause', async () => {
