@@ -328,12 +328,12 @@ async function postgresCeiling(bench: BenchDatabase, shop: Shop, seconds: number
 }
 
 /** The calls a lane of the app has on their way at once (TALLIMO_BOOKING_LANE_DEPTH's default). */
-const LANE_DEPTH = 2;
+const LANE_DEPTH = 3;
 
 /**
  * The PostgreSQL ceiling with the app's grouping: the bookings of the one shop written by calls of
  * the app's booking function, `group` bookings a call (the app's own mean under the one-shop load),
- * two calls on their way at once (on members of their own) as the app's lane of that shop has,
+ * LANE_DEPTH calls on their way at once (on members of their own) as the app's lane of that shop has,
  * each booking's message charged and recorded as the app does it (taken together while the
  * previous statement is on its way).
  */

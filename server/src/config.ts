@@ -607,7 +607,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     sessionCacheMs: read.int('TALLIMO_SESSION_CACHE_MS', 2000, 0, 60_000),
     bookingLanes: read.int('TALLIMO_BOOKING_LANES', 4, 1, 64),
-    bookingLaneDepth: read.int('TALLIMO_BOOKING_LANE_DEPTH', 2, 1, 8),
+    bookingLaneDepth: read.int('TALLIMO_BOOKING_LANE_DEPTH', 3, 1, 8),
     sessionLifetimeSeconds: read.int('TALLIMO_SESSION_DAYS', 30, 1, 3650) * 86_400,
     expiringWithinDays: read.int('TALLIMO_EXPIRING_DAYS', 30, 1, 3650),
     signupSms: read.int('TALLIMO_SIGNUP_SMS', 0, 0, 9_999_999),

@@ -526,7 +526,7 @@ export function bookingBatchStats(db: Kysely<DB>): PostgresBookingBatches['stats
  * `lanes`: PostgreSQL's lanes of booking batches (TALLIMO_BOOKING_LANES); `depth`: the calls a
  * lane may have on their way at once (TALLIMO_BOOKING_LANE_DEPTH).
  */
-export function bookingsRepository(db: Kysely<DB>, dialect: Dialect, lanes = 4, depth = 2) {
+export function bookingsRepository(db: Kysely<DB>, dialect: Dialect, lanes = 4, depth = 3) {
   const statements = new BookingStatements(dialect);
 
   /**
