@@ -40,6 +40,18 @@ declare module 'autocannon' {
     verifyBody?: (body: string) => boolean;
     workers?: number;
   }
-  function autocannon(options: Options): Promise<Result>;
+  /** A run: its result, and (for a run in the calling thread) an event per answer. */
+  interface Instance extends Promise<Result> {
+    on(
+      event: 'response',
+      listener: (
+        client: unknown,
+        statusCode: number | string,
+        resBytes: number,
+        responseTime: number,
+      ) => void,
+    ): this;
+  }
+  function autocannon(options: Options): Instance;
   export default autocannon;
 }

@@ -61,20 +61,36 @@ export async function load(spec: LoadSpec, warmupSeconds = 2): Promise<LoadResul
   const workers = requests || spec.verifyBody ? undefined : 2;
   const warm =
     warmupSeconds > 0 ? await autocannon({ ...base, requests, workers, duration: warmupSeconds }) : undefined;
-  const r = await autocannon({
+  const run = autocannon({
     ...base,
     requests,
     workers,
     duration: spec.seconds,
     verifyBody: spec.verifyBody,
   });
+  // autocannon's histogram keeps whole milliseconds, which at a median of 5 ms moves p99 ÷ p50 by
+  // a fifth; a load run in this thread has every answer's own time to take the percentiles from.
+  const times: number[] = [];
+  if (!workers)
+    run.on('response', (_client, status, _bytes, ms) => {
+      const code = Number(status);
+      if (code >= 200 && code < 300) times.push(ms);
+    });
+  const r = await run;
+  times.sort((a, b) => a - b);
   return {
     rps: r.requests.total / r.duration,
-    p50: r.latency.p50,
-    p99: r.latency.p99,
+    p50: times.length > 0 ? percentile(times, 50) : r.latency.p50,
+    p99: times.length > 0 ? percentile(times, 99) : r.latency.p99,
     ok: r['2xx'],
     errors: r.errors + r.timeouts + r.non2xx + (r.mismatches ?? 0),
     seconds: r.duration,
     warmupOk: warm ? warm['2xx'] : 0,
   };
+}
+
+/** The nearest-rank percentile of sorted times, in ms to the hundredth. */
+function percentile(sorted: number[], p: number): number {
+  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return Math.round(sorted[at] * 100) / 100;
 }
