@@ -453,3 +453,73 @@ describe.each(DIALECTS)('bookings written together on %s', (dialect) => {
     },
   );
 });
+
+describe.runIf(DIALECTS.includes('postgres'))('booking lanes sharing their calls on postgres', () => {
+  let s: TestServer;
+  const db = () => s.database.db;
+  /** Two shops whose bookings take the two lanes. */
+  const shops: { token: string; members: number[] }[] = [];
+
+  beforeAll(async () => {
+    s = await startTestServer('postgres', { TALLIMO_BOOKING_LANES: '2', TALLIMO_BOOKING_LANE_DEPTH: '3' });
+    const lanes = new Map<number, string>();
+    for (let n = 0; lanes.size < 2; n++) {
+      const account = `1380000009${n}`;
+      const token = await s.merchant(account);
+      const { id } = await db()
+        .selectFrom('merchants')
+        .select('id')
+        .where('account', '=', account)
+        .executeTakeFirstOrThrow();
+      if (!lanes.has(Number(id) % 2)) lanes.set(Number(id) % 2, token);
+    }
+    for (const token of lanes.values()) {
+      const members: number[] = [];
+      for (let i = 0; i < 3; i++)
+        members.push(
+          (await addMember(s, token, { ...CARD_HOLDER, xianjin: '100', jifen: '0', cishu: '0' })).id,
+        );
+      shops.push({ token, members });
+    }
+    const { sql } = await import('kysely');
+    await sql`create function records_slow() returns trigger language plpgsql as $$
+      begin if new.extfield = 'slow' then perform pg_sleep(1); end if; return new; end $$`.execute(db());
+    await sql`create trigger records_slow before insert on consumption_records for each row
+      execute function records_slow()`.execute(db());
+  });
+  afterAll(() => s?.close());
+
+  /** Slow bookings of a shop's members, each sent once the one before is in a call of its own. */
+  const bookOneByOne = async (shop: (typeof shops)[number], count: number) => {
+    const replies: Promise<{ statusCode: number; body: string }>[] = [];
+    for (const id of shop.members.slice(0, count)) {
+      replies.push(
+        s.app.inject({
+          method: 'POST',
+          url: '/api/member/xmeans_update',
+          headers: { token: shop.token, 'content-type': 'application/json ' },
+          payload: JSON.stringify(bookingBody(id, { xianjin: '-1', content: 'slow' })),
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    }
+    return replies;
+  };
+  const callsOnTheirWay = async () => {
+    const { sql } = await import('kysely');
+    const { rows } = await sql<{ n: string }>`select count(*) as n from pg_stat_activity
+      where state = 'active' and query like '%book_members(%' and pid <> pg_backend_pid()`.execute(db());
+    return Number(rows[0]!.n);
+  };
+
+  it.each([
+    { busy: 0, expected: 3, what: 'a lane alone takes its whole depth' },
+    { busy: 1, expected: 3, what: 'a lane past two calls waits while another lane has a call on its way' },
+  ])('$what', async ({ busy, expected }) => {
+    const [alone, other] = shops;
+    const replies = [...(await bookOneByOne(other, busy)), ...(await bookOneByOne(alone, 3))];
+    expect(await callsOnTheirWay()).toBe(expected);
+    const answers = await Promise.all(replies);
+    expect(answers.map((a) => a.statusCode)).toEqual(replies.map(() => 200));
+  });
+});

@@ -377,6 +377,14 @@ interface Lane {
 const MAX_BATCH = 100;
 
 /**
+ * The calls a lane may always have on its way. Past these (up to its depth) a lane goes on only
+ * while no other lane has a call on its way: a busy shop alone on the server gets the whole depth,
+ * while with many shops, whose lanes are all busy, more calls would only be smaller calls, more of
+ * them, for the same bookings (more work of the server's for each).
+ */
+const CALLS_OF_EVERY_LANE = 2;
+
+/**
  * PostgreSQL group commit: the bookings handed in while their lane's calls are on their way (or
  * during the same turn of the event loop) go together in one call of `book_members`: one round
  * trip and one commit for all of them, each with its own outcome. A shop's bookings always take the
@@ -397,6 +405,8 @@ class PostgresBookingBatches {
    */
   readonly stats = { calls: 0, bookings: 0, largest: 0, alone: 0, heldBack: 0 };
   readonly #lanes: Lane[];
+  /** Calls on their way, in all lanes. */
+  #calls = 0;
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -416,7 +426,7 @@ class PostgresBookingBatches {
     return new Promise((resolve, reject) => {
       const lane = this.#lanes[write.merchantId % this.#lanes.length];
       lane.queue.push({ write, resolve, reject });
-      if (lane.calls < this.depth && !lane.scheduled) {
+      if (this.#hasRoom(lane) && !lane.scheduled) {
         lane.scheduled = true;
         setImmediate(() => {
           lane.scheduled = false;
@@ -426,9 +436,15 @@ class PostgresBookingBatches {
     });
   }
 
-  /** Sends the lane's waiting bookings in calls, as many calls as its depth leaves room for. */
+  /** Whether the lane may start one more call (see CALLS_OF_EVERY_LANE). */
+  #hasRoom(lane: Lane): boolean {
+    if (lane.calls >= this.depth) return false;
+    return lane.calls < CALLS_OF_EVERY_LANE || this.#calls === lane.calls;
+  }
+
+  /** Sends the lane's waiting bookings in calls, as many calls as it has room for. */
   #send(lane: Lane): void {
-    while (lane.calls < this.depth && lane.queue.length > 0) {
+    while (this.#hasRoom(lane) && lane.queue.length > 0) {
       const batch: PendingBooking[] = [];
       const rest: PendingBooking[] = [];
       for (const p of lane.queue) {
@@ -444,6 +460,7 @@ class PostgresBookingBatches {
       for (const p of batch)
         lane.members.set(p.write.memberId, (lane.members.get(p.write.memberId) ?? 0) + 1);
       lane.calls++;
+      this.#calls++;
       void this.#write(batch)
         .catch((error) => {
           // Whatever failed in reading the call's answer, the lane goes on with the next bookings
@@ -452,6 +469,7 @@ class PostgresBookingBatches {
         })
         .finally(() => {
           lane.calls--;
+          this.#calls--;
           for (const p of batch) {
             const left = (lane.members.get(p.write.memberId) ?? 1) - 1;
             if (left === 0) lane.members.delete(p.write.memberId);
