@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase, sqliteFile, sqliteWriterOf } from '../src/db/index.ts';
+import { logSalts } from './log-salts.ts';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -133,16 +134,7 @@ describe('SQLite checkpoints', () => {
         const writer = sqliteWriterOf(database.db);
         if (!writer) throw new Error('no group writer');
         // The log starts over with new salts in its header.
-        const salts = () => {
-          const fd = fs.openSync(`${sqliteFile(dataDir)}-wal`, 'r');
-          try {
-            const header = Buffer.alloc(8);
-            fs.readSync(fd, header, 0, 8, 16);
-            return header.toString('hex');
-          } finally {
-            fs.closeSync(fd);
-          }
-        };
+        const salts = () => logSalts(`${sqliteFile(dataDir)}-wal`);
         let last = salts();
         // Eight callers, each writing again as soon as it is answered: groups back to back.
         const end = Date.now() + 10_000;

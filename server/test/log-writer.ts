@@ -1,9 +1,9 @@
 // A writing process for the checkpoint tests: writes rows through the group writer without a pause
 // (eight callers), printing the id of each row once its write is answered, and a line each time
 // the log starts over, until it is killed.
-import fs from 'node:fs';
 import { sql } from 'kysely';
 import { openDatabase, sqliteFile, sqliteWriterOf } from '../src/db/index.ts';
+import { logSalts } from './log-salts.ts';
 
 const [dataDir, restartBytes] = process.argv.slice(2);
 const database = await openDatabase({
@@ -15,16 +15,7 @@ await sql`create table if not exists notes (id integer primary key, body blob no
 const writer = sqliteWriterOf(database.db);
 if (!writer) throw new Error('no group writer');
 const log = `${sqliteFile(dataDir)}-wal`;
-const salts = () => {
-  const fd = fs.openSync(log, 'r');
-  try {
-    const header = Buffer.alloc(8);
-    fs.readSync(fd, header, 0, 8, 16);
-    return header.toString('hex');
-  } finally {
-    fs.closeSync(fd);
-  }
-};
+const salts = () => logSalts(log);
 let last = salts();
 await Promise.all(
   Array.from({ length: 8 }, async () => {
