@@ -12,6 +12,10 @@ export interface PostgresServer {
   stop(): Promise<void>;
 }
 
+/** The log kept for reuse (min_wal_size), in MB: the server's log is made this large before the cases. */
+const WAL_KEPT_MB = 2048;
+const WAL_SEGMENT_MB = 16;
+
 /**
  * The log and checkpoint settings a server of many small writes wants (the README's PostgreSQL
  * part), none of which weakens durability: the log keeps 2 GB of old segments to reuse, so that a
@@ -20,11 +24,36 @@ export interface PostgresServer {
  * images written after each are rarer; the log's buffers hold the bursts of a busy second.
  */
 export const WAL_SETTINGS = [
-  'min_wal_size=2GB',
+  `min_wal_size=${WAL_KEPT_MB}MB`,
   'max_wal_size=8GB',
   'checkpoint_timeout=15min',
   'wal_buffers=64MB',
 ];
+
+/**
+ * Makes the new server's log as large as a server in service keeps it. A fresh cluster has only a
+ * segment or two: under a booking load (tens of MB of log a second) it would write and flush a new
+ * 16 MB segment full of zeros every half second, holding up every commit meanwhile (30–40 ms each
+ * when the disk is busy), which a server whose checkpoints have recycled its old segments never
+ * does. The segments are made here by switching the log past each in turn, and the checkpoint
+ * after it renames them all as segments still to come.
+ */
+async function growLog(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('create table bench_log_growth (n integer)');
+    for (let i = 0; i < WAL_KEPT_MB / WAL_SEGMENT_MB; i++) {
+      // A switch only moves on from a segment something was written to.
+      await client.query('insert into bench_log_growth values (1)');
+      await client.query('select pg_switch_wal()');
+    }
+    await client.query('drop table bench_log_growth');
+    await client.query('checkpoint');
+  } finally {
+    await client.end();
+  }
+}
 
 /**
  * A PostgreSQL server of our own for one run, on 127.0.0.1 only. Durability is left as a real
@@ -68,6 +97,7 @@ export async function startPostgres(): Promise<PostgresServer> {
   await server.initialise();
   await server.start();
   const baseUrl = `postgres://postgres:${password}@127.0.0.1:${port}`;
+  await growLog(`${baseUrl}/postgres`);
   let counter = 0;
   return {
     baseUrl,
