@@ -4,6 +4,7 @@ import type { Dialect } from '../../db/dialect.ts';
 import { queryPrepared, type SqliteStatements, sqliteWriterOf } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
 import type { MembersTable } from '../members/tables.ts';
+import { type MessagesInWrite, type MessagesWritten, writeBookingMessages } from './messagesInWrite.ts';
 import type { ConsumptionRecordsTable } from './tables.ts';
 import './tables.ts';
 
@@ -36,11 +37,11 @@ export interface BookingWrite {
   /** The session that books and the booking's key, stored with the booking. */
   trail: TrailWrite;
   /**
-   * SQLite: more work of the booking (its message) in the booking's own grouped write, after the
-   * booking and given the member and the shop as they then are, in a savepoint of its own: should
-   * it fail, its statements are undone and the booking stands. PostgreSQL leaves it out.
+   * SQLite: the booking's messages, written in the booking's own grouped write after the booking,
+   * given the member and the shop as they then are, in a savepoint of their own: should they fail,
+   * their statements are undone and the booking stands. PostgreSQL leaves them out.
    */
-  alongside?: (q: SqliteStatements, member: BookedMember, shop: BookingShop) => void;
+  messages?: MessagesInWrite;
 }
 
 /** The shop as the booking SMS needs it, read in the booking's own statement or transaction. */
@@ -56,8 +57,8 @@ export interface Booked {
   recordId: number | null;
   /** Present when the write asked for it. */
   shop?: BookingShop;
-  /** The write's `alongside` ran (`error`: it failed and was undone). */
-  alongside?: { error?: unknown };
+  /** The write's `messages` ran (`error`: they failed and were undone). */
+  alongside?: MessagesWritten & { error?: unknown };
 }
 
 export interface BookedMember {
@@ -278,6 +279,8 @@ select ${MEMBER_AFTER} from m`;
     'select kg as shop_kg, nums as shop_nums, qianming as shop_qianming, names as shop_names from merchants where id = ?';
 }
 
+const SQLITE_STATEMENTS = new BookingStatements('sqlite');
+
 /** SQLite: the session's mark and the booking's key, in the booking's grouped write. */
 function markSqlite(
   q: SqliteStatements,
@@ -300,6 +303,69 @@ function markSqlite(
       at,
     ]);
   }
+}
+
+/**
+ * SQLite: a booking's statements, run together and synchronously inside a write transaction shared
+ * with the bookings that arrived at the same moment (a group commit, db/index.ts): no other writer
+ * comes between them, and the booking is answered only once that transaction is on disk. Given
+ * data only, so that the database's writer thread runs it too.
+ */
+export function bookInSqliteWrite(q: SqliteStatements, w: BookingWrite): Booked | undefined {
+  const statements = SQLITE_STATEMENTS;
+  const found = q.get<MemberAfterRow & Record<string, unknown>>(
+    statements.sqliteBalances(w),
+    statements.sqliteParams(w),
+  );
+  if (!found) return undefined;
+  const details = statements.sqliteDetails(w, found);
+  if (details) q.run(details.text, details.params);
+  const row: MemberAfterRow = {
+    ...found,
+    names: w.details.names ?? found.names,
+    shouji: w.details.shouji ?? found.shouji,
+    rank: w.details.rank ?? found.rank,
+  };
+  const record = w.record;
+  if (!record) {
+    markSqlite(q, w, row, null);
+    return { member: toBooked(row), recordId: null };
+  }
+  // The new id from the insert itself: a RETURNING clause costs SQLite a table of its own.
+  const inserted = q.run(statements.insertRecord, [
+    w.merchantId,
+    w.memberId,
+    w.xianjin,
+    w.jifen,
+    w.cishu,
+    row.xianjin,
+    row.jifen,
+    row.cishu,
+    record.operator,
+    record.staffId,
+    record.extfield,
+    record.pz,
+    row.names,
+    row.kahao,
+    row.shouji,
+    row.rank,
+    record.createdAt,
+  ]);
+  const recordId = inserted.lastInsertRowid;
+  markSqlite(q, w, row, recordId);
+  const shop = w.readShop ? q.get<ShopRow>(statements.shop, [w.merchantId]) : undefined;
+  const booked: Booked = { member: toBooked(row), recordId, shop: shop ? toShop(shop) : undefined };
+  if (w.messages && booked.shop) {
+    q.run('savepoint booking_alongside', []);
+    try {
+      booked.alongside = writeBookingMessages(q, w.merchantId, w.memberId, w.messages, booked.member, booked.shop);
+    } catch (error) {
+      q.run('rollback to booking_alongside', []);
+      booked.alongside = { error };
+    }
+    q.run('release booking_alongside', []);
+  }
+  return booked;
 }
 
 /** A booking of one member as `book_members` takes it (see migration 0250). */
@@ -545,7 +611,7 @@ export function bookingBatchStats(db: Kysely<DB>): PostgresBookingBatches['stats
  * lane may have on their way at once (TALLIMO_BOOKING_LANE_DEPTH).
  */
 export function bookingsRepository(db: Kysely<DB>, dialect: Dialect, lanes = 4, depth = 3) {
-  const statements = new BookingStatements(dialect);
+  const statements = dialect === 'sqlite' ? SQLITE_STATEMENTS : new BookingStatements(dialect);
 
   /**
    * The member's balances move by the signed amounts in the database itself (never read, add and
@@ -575,70 +641,11 @@ export function bookingsRepository(db: Kysely<DB>, dialect: Dialect, lanes = 4, 
     };
   }
 
-  /**
-   * SQLite: the booking's statements run together, synchronously, in a write transaction shared
-   * with the bookings that arrived at the same moment (a group commit, db/index.ts): no other
-   * writer comes between them, and the booking is answered only once that transaction is on disk.
-   */
+  /** SQLite: the booking in the next group commit (see bookInSqliteWrite). */
   async function bookSqlite(w: BookingWrite): Promise<Booked | undefined> {
     const writer = sqliteWriterOf(db);
     if (!writer) throw new Error('the SQLite database was not opened by openDatabase');
-    return writer.write((q) => {
-      const found = q.get<MemberAfterRow & Record<string, unknown>>(
-        statements.sqliteBalances(w),
-        statements.sqliteParams(w),
-      );
-      if (!found) return undefined;
-      const details = statements.sqliteDetails(w, found);
-      if (details) q.run(details.text, details.params);
-      const row: MemberAfterRow = {
-        ...found,
-        names: w.details.names ?? found.names,
-        shouji: w.details.shouji ?? found.shouji,
-        rank: w.details.rank ?? found.rank,
-      };
-      const record = w.record;
-      if (!record) {
-        markSqlite(q, w, row, null);
-        return { member: toBooked(row), recordId: null };
-      }
-      // The new id from the insert itself: a RETURNING clause costs SQLite a table of its own.
-      const inserted = q.run(statements.insertRecord, [
-        w.merchantId,
-        w.memberId,
-        w.xianjin,
-        w.jifen,
-        w.cishu,
-        row.xianjin,
-        row.jifen,
-        row.cishu,
-        record.operator,
-        record.staffId,
-        record.extfield,
-        record.pz,
-        row.names,
-        row.kahao,
-        row.shouji,
-        row.rank,
-        record.createdAt,
-      ]);
-      const recordId = inserted.lastInsertRowid;
-      markSqlite(q, w, row, recordId);
-      const shop = w.readShop ? q.get<ShopRow>(statements.shop, [w.merchantId]) : undefined;
-      const booked: Booked = { member: toBooked(row), recordId, shop: shop ? toShop(shop) : undefined };
-      if (w.alongside && booked.shop) {
-        q.run('savepoint booking_alongside', []);
-        try {
-          w.alongside(q, booked.member, booked.shop);
-          booked.alongside = {};
-        } catch (error) {
-          q.run('rollback to booking_alongside', []);
-          booked.alongside = { error };
-        }
-        q.run('release booking_alongside', []);
-      }
-      return booked;
-    });
+    return writer.write((q) => bookInSqliteWrite(q, w));
   }
 
   const batches =

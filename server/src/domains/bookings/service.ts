@@ -2,7 +2,6 @@ import { formatHundredths, formatHundredthsShort } from '@tallimo/contract';
 import type { BookingBody, BookingResult, ConsumptionRecord } from '@tallimo/contract/bookings';
 import { bookingTrail, requestHash } from '../../db/bookingTrail.ts';
 import { isUniqueViolation, nowSeconds } from '../../db/dialect.ts';
-import type { SqliteStatements } from '../../db/index.ts';
 import type { Principal } from '../../http/auth.ts';
 import { badRequest, notFound } from '../../http/envelope.ts';
 import { keyReused } from '../../http/idempotency.ts';
@@ -11,6 +10,7 @@ import type { ServiceDeps } from '../../services.ts';
 import { localTime } from '../../time.ts';
 import type { NoticeMode, NoticeOutcome, NoticePlan } from '../messaging/wechat.ts';
 import { bookingWording } from '../sms/templates.ts';
+import type { MessagesInWrite } from './messagesInWrite.ts';
 import {
   type BookedMember,
   type BookingShop,
@@ -188,32 +188,13 @@ export function createBookingsService(deps: ServiceDeps) {
       // own write (one write and one flush instead of two), and so is the member's WeChat notice
       // when the local outbox delivers notices too; an SMS that waits for a notice sent after the
       // reply goes after it.
-      const sendInWrite = deps.services.sms.sendInWrite;
       const held = changed ? deps.services.messaging.noticePlan(me.merchantId) : NO_NOTICE;
       const plan: NoticePlan = held instanceof Promise ? await held : held;
       const mode = plan.mode;
-      const writeNotice = plan.write;
-      const smsInWrite = sendInWrite && (mode !== 'instead' || writeNotice) ? sendInWrite : undefined;
-      let notice: NoticeOutcome | undefined;
-      const alongside =
-        changed && (smsInWrite || writeNotice)
-          ? (q: SqliteStatements, member: BookedMember, shop: BookingShop) => {
-              if (writeNotice) {
-                try {
-                  notice = writeNotice(q, memberId, member, change);
-                } catch (error) {
-                  // Undone whole: the booking's SMS goes as without a notice.
-                  deps.log.error({ err: error }, 'wechat notice failed');
-                  notice = NOTICE_NOT_SENT;
-                }
-              }
-              if (!smsInWrite || (notice?.sent && notice.dropSms)) return;
-              if (Number(shop.kg) !== 1 || Number(shop.nums) < 1) return;
-              smsInWrite(q, me.merchantId, shop, {
-                phone: member.shouji,
-                ...bookingWording(member, change),
-              });
-            }
+      const smsInWrite = deps.services.sms.storesInWrite && (mode !== 'instead' || plan.inWrite !== undefined);
+      const messages: MessagesInWrite | undefined =
+        changed && (smsInWrite || plan.inWrite)
+          ? { change, notice: plan.inWrite, sms: smsInWrite }
           : undefined;
       let booked: Awaited<ReturnType<typeof repo.book>>;
       try {
@@ -228,7 +209,7 @@ export function createBookingsService(deps: ServiceDeps) {
               : null,
           readShop: changed,
           trail: { session: me.tokenHash, key: key === undefined ? null : { key, hash }, at },
-          alongside,
+          messages,
         });
       } catch (error) {
         // The same key stored by a booking that committed first.
@@ -246,14 +227,16 @@ export function createBookingsService(deps: ServiceDeps) {
         const state = await repo.memberState(me.merchantId, memberId);
         throw state === 'in_bin' ? badRequest('该会员已在回收站中，请先恢复会员') : notFound('会员不存在');
       }
-      if (booked.alongside?.error !== undefined) {
+      const written = booked.alongside;
+      // Where the write ran no messages (no shop read), neither went in it.
+      let notice: NoticeOutcome | undefined = written?.notice;
+      if (written?.noticeError !== undefined) deps.log.error({ err: written.noticeError }, 'wechat notice failed');
+      if (written?.error !== undefined) {
         // The booking stands whatever happens to its messages (undone with the error).
-        deps.log.error({ err: booked.alongside.error }, 'booking sms failed');
-        if (notice) notice = NOTICE_NOT_SENT;
+        deps.log.error({ err: written.error }, 'booking sms failed');
+        if (messages?.notice) notice = NOTICE_NOT_SENT;
       }
-      // Where the write ran no `alongside` (no shop read), neither message went in it.
-      if (!booked.alongside) notice = undefined;
-      const smsDone = booked.alongside !== undefined && smsInWrite !== undefined;
+      const smsDone = written !== undefined && smsInWrite;
       if (changed && (notice ? !smsDone : mode !== 'off' || !smsDone))
         notifyMember(me, memberId, booked.member, change, booked.shop, mode, smsDone, notice);
       return {

@@ -209,7 +209,7 @@ function writeSqliteBatch(
  * fails to be written is undone whole while the booking and its SMS stand; it is on disk once the
  * booking is, and no write of its own follows the booking.
  */
-function writeSqliteNotice(
+export function writeSqliteNotice(
   q: SqliteStatements,
   config: WechatNoticeConfig,
   provider: string,
@@ -239,17 +239,19 @@ function writeSqliteNotice(
 }
 
 /**
- * How a booking's notice goes: its `mode`, and on SQLite with the local outbox `write`, which
- * writes it in the booking's own grouped write (writeSqliteNotice) instead of after the reply.
+ * How a booking's notice goes: its `mode`, and on SQLite with the local outbox `inWrite`, the
+ * settings and delivery with which the booking's own grouped write writes it (writeSqliteNotice)
+ * instead of after the reply. Data only: the write may run on the database's writer thread.
  */
 export interface NoticePlan {
   mode: NoticeMode;
-  write?: (
-    q: SqliteStatements,
-    memberId: number,
-    member: NoticeMember,
-    change: { xianjin: number; jifen: number; cishu: number },
-  ) => NoticeOutcome;
+  inWrite?: NoticeInWrite;
+}
+
+export interface NoticeInWrite {
+  config: WechatNoticeConfig;
+  /** The delivery's name, stored with the notice. */
+  provider: string;
 }
 
 const rowKey = (r: { merchant_id: number; openid: string; data: string }) =>
@@ -454,12 +456,7 @@ export function createWechatNotices(
     const provider = deps.providers.wechat;
     if (provider.deliversByOutbox !== true || !sqliteWriterOf(db))
       return mode === 'instead' ? INSTEAD : BESIDE;
-    const name = provider.name;
-    return {
-      mode,
-      write: (q, memberId, member, change) =>
-        writeSqliteNotice(q, config, name, merchantId, memberId, member, change),
-    };
+    return { mode, inWrite: { config, provider: provider.name } };
   }
 
   const pending = new Set<Promise<void>>();

@@ -1,4 +1,5 @@
 import type { SqliteStatements } from '../../db/index.ts';
+import { outboxSentRow } from '../../providers/sms/outbox.ts';
 import {
   billedParts,
   composeSms,
@@ -86,19 +87,13 @@ export function createSmsService(deps: ServiceDeps) {
     return { sent: false, reason: 'failed', parts };
   }
 
-  /** SQLite with a provider whose sending is its stored row (the local outbox). */
-  const storesInWrite = deps.dialect === 'sqlite' && provider.sentRow !== undefined;
-
   return {
     /**
-     * SQLite with the local outbox: sends a message on the shop's behalf inside the caller's own
-     * grouped write (a booking's), the charge and the stored row together, as `send` decides it;
-     * undefined where the message cannot go that way (then sendForReadShop after the write).
+     * SQLite with the local outbox: a message on the shop's behalf may be sent inside the caller's
+     * own grouped write (a booking's, see sendInSqliteWrite), the charge and the stored row
+     * together, as `send` decides it; otherwise it goes by sendForReadShop after the write.
      */
-    sendInWrite: storesInWrite
-      ? (q: SqliteStatements, merchantId: number, shop: SmsShop, message: ShopMessage) =>
-          sendInSqliteWrite(q, provider, merchantId, shop, message)
-      : undefined,
+    storesInWrite: deps.dialect === 'sqlite' && provider.sentRow === outboxSentRow,
 
     /**
      * Sends a message on the shop's behalf, paid from its SMS balance. A message that the balance

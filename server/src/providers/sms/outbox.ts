@@ -41,9 +41,13 @@ export function outboxSmsProvider(db: Kysely<DB>): SmsProvider {
       await recordSend(db, message, { status: 'sent', parts }, 'outbox');
       return { status: 'sent', parts };
     },
-    sentRow: (message, parts) => outboxRow(message, { status: 'sent', parts }, 'outbox'),
+    sentRow: outboxSentRow,
   };
 }
+
+/** The stored row that is the local outbox's whole sending of a paid message. */
+export const outboxSentRow = (message: SmsMessage, parts: number): OutboxRow =>
+  outboxRow(message, { status: 'sent', parts }, 'outbox');
 
 /** Template parameters that hold a verification code. */
 const CODE_PARAMS = ['code'];
