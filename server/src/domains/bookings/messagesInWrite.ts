@@ -57,6 +57,9 @@ export function writeBookingMessages(
   }
   if (!plan.sms || (written.notice?.sent && written.notice.dropSms)) return written;
   if (Number(shop.kg) !== 1 || Number(shop.nums) < 1) return written;
-  sendInSqliteWrite(q, OUTBOX, merchantId, shop, { phone: member.shouji, ...bookingWording(member, plan.change) });
+  sendInSqliteWrite(q, OUTBOX, merchantId, shop, {
+    phone: member.shouji,
+    ...bookingWording(member, plan.change),
+  });
   return written;
 }

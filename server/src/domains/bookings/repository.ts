@@ -358,7 +358,14 @@ export function bookInSqliteWrite(q: SqliteStatements, w: BookingWrite): Booked 
   if (w.messages && booked.shop) {
     q.run('savepoint booking_alongside', []);
     try {
-      booked.alongside = writeBookingMessages(q, w.merchantId, w.memberId, w.messages, booked.member, booked.shop);
+      booked.alongside = writeBookingMessages(
+        q,
+        w.merchantId,
+        w.memberId,
+        w.messages,
+        booked.member,
+        booked.shop,
+      );
     } catch (error) {
       q.run('rollback to booking_alongside', []);
       booked.alongside = { error };

@@ -191,7 +191,8 @@ export function createBookingsService(deps: ServiceDeps) {
       const held = changed ? deps.services.messaging.noticePlan(me.merchantId) : NO_NOTICE;
       const plan: NoticePlan = held instanceof Promise ? await held : held;
       const mode = plan.mode;
-      const smsInWrite = deps.services.sms.storesInWrite && (mode !== 'instead' || plan.inWrite !== undefined);
+      const smsInWrite =
+        deps.services.sms.storesInWrite && (mode !== 'instead' || plan.inWrite !== undefined);
       const messages: MessagesInWrite | undefined =
         changed && (smsInWrite || plan.inWrite)
           ? { change, notice: plan.inWrite, sms: smsInWrite }
@@ -230,7 +231,8 @@ export function createBookingsService(deps: ServiceDeps) {
       const written = booked.alongside;
       // Where the write ran no messages (no shop read), neither went in it.
       let notice: NoticeOutcome | undefined = written?.notice;
-      if (written?.noticeError !== undefined) deps.log.error({ err: written.noticeError }, 'wechat notice failed');
+      if (written?.noticeError !== undefined)
+        deps.log.error({ err: written.noticeError }, 'wechat notice failed');
       if (written?.error !== undefined) {
         // The booking stands whatever happens to its messages (undone with the error).
         deps.log.error({ err: written.error }, 'booking sms failed');

@@ -444,13 +444,13 @@ export function createWechatNotices(
     }
     return held instanceof Promise
       ? held.then(
-          (config) => planOf(merchantId, config),
+          (config) => planOf(config),
           () => OFF,
         )
-      : planOf(merchantId, held);
+      : planOf(held);
   }
 
-  function planOf(merchantId: number, config: WechatNoticeConfig): NoticePlan {
+  function planOf(config: WechatNoticeConfig): NoticePlan {
     if (config.kg !== 1) return OFF;
     const mode: NoticeMode = config.duanxin === 1 ? 'instead' : 'beside';
     const provider = deps.providers.wechat;

@@ -1,5 +1,4 @@
 import type { SqliteStatements } from '../../db/index.ts';
-import { outboxSentRow } from '../../providers/sms/outbox.ts';
 import {
   billedParts,
   composeSms,
@@ -7,6 +6,7 @@ import {
   type SmsMessage,
   type SmsProvider,
 } from '../../providers/sms/index.ts';
+import { outboxSentRow } from '../../providers/sms/outbox.ts';
 import type { ServiceDeps } from '../../services.ts';
 import { chargeInWrite, type SmsShop, smsRepository } from './repository.ts';
 
