@@ -7,7 +7,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
-import { bookingBatchStats, buildApp, loadConfig, sqliteWriterOf } from '../server/dist/app.js';
+import { bookingBatchStats, buildApp, loadConfig, sqliteGroupStats } from '../server/dist/app.js';
 
 async function listen(server, port = 0) {
   await server.listen({ host: '127.0.0.1', port });
@@ -30,10 +30,11 @@ async function main() {
   process.send?.({ ready: ports });
   // The parent asks for the group commit's figures between loads: on SQLite commits and the writes
   // in them, on PostgreSQL calls of the booking batch and the bookings in them.
-  process.on('message', (message) => {
+  process.on('message', async (message) => {
     if (!message?.stats) return;
     const db = app.database.db;
     const batches = bookingBatchStats(db);
+    const groups = batches ? undefined : await sqliteGroupStats(db);
     process.send?.({
       stats: {
         ...(batches
@@ -43,7 +44,7 @@ async function main() {
               largest: batches.largest,
               alone: batches.alone,
             }
-          : { ...sqliteWriterOf(db)?.stats }),
+          : { ...groups }),
         // The main thread's busy time so far (ms), so that a load's cost per request can be read.
         loopMs: performance.eventLoopUtilization().active,
         // The process's CPU time so far (ms, all its threads), which a busy machine does not inflate.

@@ -9,6 +9,7 @@
 //   server/dist/db/migrations/*.js    one file per migration, found by name as in the sources
 //   server/dist/…                     every other file of server/src (pages, worker scripts) at its place
 //   server/dist/http/hash-worker.mjs  the password-hashing thread's script
+//   server/dist/db/writer-thread.js   the SQLite writer thread's script (see db/writerThread.ts)
 //
 // Source files that locate files next to themselves (import.meta.dirname) are rewritten to the
 // same place in server/dist, so the layout above mirrors server/src.
@@ -142,13 +143,14 @@ export async function buildServer(out = DIST) {
     .filter((f) => /^\d{4}_[\w-]+\.ts$/.test(f) && !f.endsWith('.d.ts'));
   await Promise.all([
     bundle(out, path.join(src, 'main.ts'), path.join(out, 'main.js')),
+    bundle(out, path.join(src, 'db/writer-thread.ts'), path.join(out, 'db/writer-thread.js')),
     bundle(
       out,
       {
         contents: [
           "export { buildApp } from './app.ts';",
           "export { loadConfig } from './config.ts';",
-          "export { sqliteWriterOf } from './db/index.ts';",
+          "export { sqliteGroupStats, sqliteWriterOf } from './db/index.ts';",
           "export { bookingBatchStats } from './domains/bookings/repository.ts';",
         ].join('\n'),
         resolveDir: src,

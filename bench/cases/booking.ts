@@ -192,7 +192,8 @@ const RECORD_COLUMNS = `merchant_id, member_id, xianjin, jifen, cishu, xianjins,
  * app's group writer, as openMigratedDatabase sets it up: each group committed with synchronous
  * NORMAL and its log flushed on a thread of the pool, the writes that arrive during a flush
  * gathered into the next group, the record counts once per group), and each booking's message
- * charged and stored in the booking's own write as the local outbox does, called by as many
+ * charged and stored in the booking's own write as the local outbox does (here on the event
+ * loop's own connection, where the app has its writer thread), called by as many
  * callers as the load has connections, each sending its next booking once the last is answered:
  * no HTTP, no session, no app around it.
  */
@@ -214,13 +215,7 @@ async function sqliteCeiling(bench: BenchDatabase, shop: Shop, seconds: number, 
       record: { operator: SHOP, staffId: null, extfield: body.content ?? '', pz: '', createdAt: 0 },
       readShop: true,
       trail: { session: 'bench-ceiling-session', key: null, at: 0 },
-      alongside: (q: SqliteStatements, member: BookedMember, booked: BookingShop) => {
-        if (Number(booked.kg) !== 1 || Number(booked.nums) < 1) return;
-        sendInSqliteWrite(q, outbox, merchantId, booked, {
-          phone: member.shouji,
-          ...bookingWording(member, change),
-        });
-      },
+      messages: { change, sms: true },
     } satisfies BookingWrite;
   });
   const before = { ...writer.stats };

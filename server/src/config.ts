@@ -111,6 +111,8 @@ export interface Config {
   };
   /** SQLite: how long a write waits for a lock held by another connection before it is refused. */
   sqliteLockWaitMs: number;
+  /** SQLite: the bookings' group commits run on a writer thread of their own. */
+  sqliteWriterThread: boolean;
   /** The cloud SMS gateway's settings, when TALLIMO_SMS_PROVIDER is tc3 or rpc. */
   tc3Sms: Tc3SmsOptions | undefined;
   /** The WeChat official account, when TALLIMO_WECHAT_PROVIDER=official. */
@@ -621,6 +623,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     clientLinks: clientLinks(read),
     backup,
     sqliteLockWaitMs: read.int('TALLIMO_SQLITE_LOCK_WAIT_MS', 5000, 0, 600_000),
+    sqliteWriterThread: read.flag('TALLIMO_SQLITE_WRITER_THREAD', true),
     tc3Sms: providers.sms === 'outbox' ? undefined : tc3SmsSettings(read, providers.sms),
     wechatAccount: providers.wechat === 'official' ? wechatAccountSettings(read) : undefined,
     wechatAuthorizeBase: read.url('TALLIMO_WECHAT_OAUTH_BASE', 'https://open.weixin.qq.com'),

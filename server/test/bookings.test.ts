@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sqliteWriterOf } from '../src/db/index.ts';
+import { sqliteGroupStats } from '../src/db/index.ts';
 import {
   addMember as addMemberThroughForm,
   bookingBody,
@@ -10,7 +10,13 @@ import {
 } from './fixtures.ts';
 import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
-describe.each(DIALECTS)('member bookings on %s', (dialect) => {
+/** Each database, and SQLite again with its bookings on the writer thread, as the served app has them. */
+const SETUPS = [
+  ...DIALECTS.map((dialect) => [dialect, ''] as const),
+  ['sqlite', ' with its writer thread'] as const,
+];
+
+describe.each(SETUPS)('member bookings on %s%s', (dialect, thread) => {
   let s: TestServer;
   let shop: string;
   let otherShop: string;
@@ -36,7 +42,7 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
     s.post('/api/member/xmeans_update', bookingBody(memberId, over), token);
 
   beforeAll(async () => {
-    s = await startTestServer(dialect);
+    s = await startTestServer(dialect, thread ? { TALLIMO_SQLITE_WRITER_THREAD: '1' } : {});
     shop = await s.merchant('13800000001');
     otherShop = await s.merchant('13800000002');
     staff = await employees(s, '13800000001');
@@ -337,10 +343,10 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
       await setShop({ kg: 1, nums: 5 });
       const [kept, refused] = ['13955550001', '13955550002'];
       // On SQLite the charge and the row ride in the booking's own grouped write.
-      const writes = () => sqliteWriterOf(db())?.stats.writes ?? 0;
-      const before = writes();
+      const writes = async () => (await sqliteGroupStats(db()))?.writes ?? 0;
+      const before = await writes();
       expect((await book(id, { xianjin: '-1', shouji: kept })).body.code).toBe(200);
-      if (dialect === 'sqlite') expect(writes() - before).toBe(1);
+      if (dialect === 'sqlite') expect((await writes()) - before).toBe(1);
       expect(await outbox(kept)).toHaveLength(1);
       expect((await s.app.services.accounts.findMerchant(merchantId))!.nums).toBe(4);
 
@@ -464,7 +470,7 @@ describe.each(DIALECTS)('member bookings on %s', (dialect) => {
     }
     expect(new Set(replies.map((r) => r.body.data.record_id)).size).toBe(1000);
     // On SQLite these bookings were committed in groups (several per transaction), exactly as alone.
-    if (dialect === 'sqlite') expect(sqliteWriterOf(db())!.stats.largest).toBeGreaterThan(1);
+    if (dialect === 'sqlite') expect((await sqliteGroupStats(db()))!.largest).toBeGreaterThan(1);
 
     // Hiding records (a hundred of them, while more bookings arrive) changes no balance: the ledger
     // below still sums hidden records with the listed ones.

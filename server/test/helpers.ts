@@ -57,10 +57,11 @@ let counter = 0;
 
 async function freshDatabase(
   dialect: Dialect,
+  sqliteWriterThread = false,
 ): Promise<{ database: Database; dataDir: string; databaseUrl?: string; drop(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallimo-test-'));
   if (dialect === 'sqlite') {
-    const database = await openMigratedDatabase({ dataDir });
+    const database = await openMigratedDatabase({ dataDir, sqliteWriterThread });
     return { database, dataDir, drop: async () => fs.rmSync(dataDir, { recursive: true, force: true }) };
   }
   const base = inject('pgUrl');
@@ -86,12 +87,15 @@ async function freshDatabase(
   };
 }
 
-/** A server on a fresh database of its own. */
+/**
+ * A server on a fresh database of its own. SQLite's bookings run on a writer thread only where
+ * `env` asks for one (TALLIMO_SQLITE_WRITER_THREAD), as the served app does by default.
+ */
 export async function startTestServer(
   dialect: Dialect,
   env: Record<string, string> = {},
 ): Promise<TestServer> {
-  const fresh = await freshDatabase(dialect);
+  const fresh = await freshDatabase(dialect, env.TALLIMO_SQLITE_WRITER_THREAD === '1');
   const config = loadConfig({
     TALLIMO_DATA_DIR: fresh.dataDir,
     TALLIMO_SCRYPT_COST: '10',

@@ -24,6 +24,7 @@ import { groupedCounting } from './groupedCounts.ts';
 import { migrateToLatest, pendingMigrations } from './migrate.ts';
 import type { DB } from './schema.ts';
 import { sqliteHoldsData } from './sqlite-copy.ts';
+import { SqliteWriterThread, type WriterStats } from './writerThread.ts';
 
 export interface Database {
   db: Kysely<DB>;
@@ -44,6 +45,8 @@ export interface DatabaseOptions {
   sqliteLogLimitBytes?: number;
   /** SQLite: the length of log past which grouped writes without a pause start it over (see checkpoint.ts). */
   sqliteRestartBytes?: number;
+  /** SQLite: the bookings' group commits run on a writer thread of their own (see writerThread.ts). */
+  sqliteWriterThread?: boolean;
 }
 
 /** The PostgreSQL client, loaded only by a server that uses PostgreSQL. */
@@ -509,6 +512,32 @@ export function sqliteWriterOf(db: Kysely<DB>): SqliteGroupWriter | undefined {
   return groupWriters.get(db);
 }
 
+const writerThreads = new WeakMap<Kysely<DB>, SqliteWriterThread>();
+
+/** The writer thread of a SQLite database opened with one (see writerThread.ts). */
+export function sqliteThreadOf(db: Kysely<DB>): SqliteWriterThread | undefined {
+  return writerThreads.get(db);
+}
+
+/** SQLite: the figures of the group commits, the writer thread's where it has one (the bookings'). */
+export async function sqliteGroupStats(db: Kysely<DB>): Promise<WriterStats | undefined> {
+  const thread = writerThreads.get(db);
+  return thread ? thread.stats() : groupWriters.get(db)?.stats;
+}
+
+/** Holds every group writer of the database (the writer thread's too), for the checkpointer. */
+async function holdGroups(db: Kysely<DB> | undefined): Promise<() => void> {
+  const writer = db && groupWriters.get(db);
+  const thread = db && writerThreads.get(db);
+  const releases = await Promise.all([
+    writer ? writer.hold() : () => {},
+    thread ? thread.hold().catch(() => () => {}) : () => {},
+  ]);
+  return () => {
+    for (const release of releases) release();
+  };
+}
+
 const quoteName = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 export class BetterSqliteDialect extends SqliteDialect {
@@ -548,6 +577,28 @@ export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'tallimo.sqlite');
 }
 
+/**
+ * The settings of every connection of the server that writes (the event loop's and the writer
+ * thread's): the log, a flush at every commit, foreign keys, the page cache and the memory map,
+ * no checkpoint inside a commit, and a short wait for a lock inside SQLite.
+ */
+export function configureConnection(file: SQLite.Database): void {
+  file.pragma('journal_mode = WAL');
+  // FULL: an acknowledged booking survives a power loss.
+  file.pragma('synchronous = FULL');
+  file.pragma('foreign_keys = ON');
+  // The pages a booking touches in a large shop (the member's row, its entries in the
+  // balance-ordered indexes, the record indexes) stay in the connection's own page cache rather
+  // than being read back from the kernel at every booking: 64 MB (the default is 2 MB) holds the
+  // hot part of a shop of a million members. Pages are read through a memory map of the file.
+  file.pragma(`cache_size = -${SQLITE_CACHE_KB}`);
+  file.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
+  // Checkpoints run on a thread of their own (see checkpoint.ts), not inside the commits.
+  file.pragma('wal_autocheckpoint = 0');
+  // A short wait inside SQLite (it blocks the thread); longer waits are retried asynchronously.
+  file.pragma('busy_timeout = 10');
+}
+
 export async function openDatabase(options: DatabaseOptions): Promise<Database> {
   if (options.databaseUrl) {
     const pg = await loadPg();
@@ -564,19 +615,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = new SQLite(sqliteFile(options.dataDir));
-  file.pragma('journal_mode = WAL');
-  // FULL: an acknowledged booking survives a power loss.
-  file.pragma('synchronous = FULL');
-  file.pragma('foreign_keys = ON');
-  // The pages a booking touches in a large shop (the member's row, its entries in the
-  // balance-ordered indexes, the record indexes) stay in the connection's own page cache rather
-  // than being read back from the kernel at every booking: 64 MB (the default is 2 MB) holds the
-  // hot part of a shop of a million members. Pages are read through a memory map of the file.
-  file.pragma(`cache_size = -${SQLITE_CACHE_KB}`);
-  file.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
-  // Checkpoints run on a thread of their own (see checkpoint.ts), not inside the commits.
-  file.pragma('wal_autocheckpoint = 0');
-  let writer: SqliteGroupWriter | undefined;
+  configureConnection(file);
+  let db: Kysely<DB> | undefined;
   const checkpointer = startCheckpointer(
     sqliteFile(options.dataDir),
     () => {
@@ -585,22 +625,22 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
     undefined,
     options.sqliteLogLimitBytes,
     // Under grouped writes without a pause the log starts over between two groups.
-    () => (writer ? writer.hold() : Promise.resolve(() => {})),
+    () => holdGroups(db),
     options.sqliteRestartBytes,
   );
-  // A short wait inside SQLite (it blocks the event loop); longer waits are retried asynchronously.
-  file.pragma('busy_timeout = 10');
   const driver = new BetterSqliteDriver(file);
   driver.lockWaitMs = options.sqliteLockWaitMs ?? 5000;
-  const db = new Kysely<DB>({ dialect: new BetterSqliteDialect(driver) });
-  writer = new SqliteGroupWriter(driver, { walFile: `${sqliteFile(options.dataDir)}-wal` });
+  db = new Kysely<DB>({ dialect: new BetterSqliteDialect(driver) });
+  const writer = new SqliteGroupWriter(driver, { walFile: `${sqliteFile(options.dataDir)}-wal` });
   groupWriters.set(db, writer);
   drivers.set(db, driver);
+  const opened = db;
   return {
     db,
     dialect: 'sqlite',
     close: async () => {
-      await writer?.close();
+      await writerThreads.get(opened)?.close();
+      await writer.close();
       await checkpointer.stop();
       // The last connection to close checkpoints the whole log into the file.
       await db.destroy();
@@ -619,6 +659,13 @@ export async function openMigratedDatabase(options: DatabaseOptions): Promise<Da
     if (counting) sqliteWriterOf(database.db)?.hooks.push(counting);
     // Migrations rewrite whole tables: their log would otherwise keep its size on disk for good.
     if (applied.length > 0) driverOf(database.db)?.file.pragma('wal_checkpoint(TRUNCATE)');
+    if (driver && options.sqliteWriterThread) {
+      const thread = await SqliteWriterThread.start({
+        file: sqliteFile(options.dataDir),
+        lockWaitMs: driver.lockWaitMs,
+      });
+      writerThreads.set(database.db, thread);
+    }
   } catch (error) {
     await database.close();
     throw error;

@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely';
 import { postgresTrail, SQLITE_TRAIL, type TrailWrite, trailParams } from '../../db/bookingTrail.ts';
 import type { Dialect } from '../../db/dialect.ts';
-import { queryPrepared, type SqliteStatements, sqliteWriterOf } from '../../db/index.ts';
+import { queryPrepared, type SqliteStatements, sqliteThreadOf, sqliteWriterOf } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
+import { errorFromWire, type WireError } from '../../db/writerThread.ts';
 import type { MembersTable } from '../members/tables.ts';
 import { type MessagesInWrite, type MessagesWritten, writeBookingMessages } from './messagesInWrite.ts';
 import type { ConsumptionRecordsTable } from './tables.ts';
@@ -648,8 +649,17 @@ export function bookingsRepository(db: Kysely<DB>, dialect: Dialect, lanes = 4, 
     };
   }
 
-  /** SQLite: the booking in the next group commit (see bookInSqliteWrite). */
+  /** SQLite: the booking in the next group commit (see bookInSqliteWrite), on the writer thread where there is one. */
   async function bookSqlite(w: BookingWrite): Promise<Booked | undefined> {
+    const thread = sqliteThreadOf(db);
+    if (thread) {
+      const booked = await thread.write('book', w);
+      const alongside = booked?.alongside;
+      if (alongside?.error !== undefined) alongside.error = errorFromWire(alongside.error as WireError);
+      if (alongside?.noticeError !== undefined)
+        alongside.noticeError = errorFromWire(alongside.noticeError as WireError);
+      return (booked as Booked | null) ?? undefined;
+    }
     const writer = sqliteWriterOf(db);
     if (!writer) throw new Error('the SQLite database was not opened by openDatabase');
     return writer.write((q) => bookInSqliteWrite(q, w));
