@@ -22,7 +22,7 @@ async function main(argv: string[]): Promise<number> {
     return -1;
   }
   if (command === 'migrate') {
-    const database = await openMigratedDatabase(config);
+    const database = await openMigratedDatabase({ ...config, sqliteWriterThread: false });
     await database.close();
     console.log('database schema is up to date');
     return 0;
@@ -36,7 +36,11 @@ async function main(argv: string[]): Promise<number> {
       await runStandalone(rest, config, (line) => console.log(line));
       return 0;
     }
-    const app = await buildApp(config, { logger: { level: 'warn' }, serveClient: false });
+    // A command's few writes need no writer thread of their own.
+    const app = await buildApp(
+      { ...config, sqliteWriterThread: false },
+      { logger: { level: 'warn' }, serveClient: false },
+    );
     try {
       await runAdmin(rest, app, (line) => console.log(line));
       return 0;
