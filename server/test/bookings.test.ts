@@ -8,15 +8,9 @@ import {
   type EmployeeKind,
   employees,
 } from './fixtures.ts';
-import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
+import { BOOKING_SETUPS, startTestServer, type TestServer } from './helpers.ts';
 
-/** Each database, and SQLite again with its bookings on the writer thread, as the served app has them. */
-const SETUPS = [
-  ...DIALECTS.map((dialect) => [dialect, ''] as const),
-  ['sqlite', ' with its writer thread'] as const,
-];
-
-describe.each(SETUPS)('member bookings on %s%s', (dialect, thread) => {
+describe.each(BOOKING_SETUPS)('member bookings on %s%s', (dialect, _thread, env) => {
   let s: TestServer;
   let shop: string;
   let otherShop: string;
@@ -42,7 +36,7 @@ describe.each(SETUPS)('member bookings on %s%s', (dialect, thread) => {
     s.post('/api/member/xmeans_update', bookingBody(memberId, over), token);
 
   beforeAll(async () => {
-    s = await startTestServer(dialect, thread ? { TALLIMO_SQLITE_WRITER_THREAD: '1' } : {});
+    s = await startTestServer(dialect, env);
     shop = await s.merchant('13800000001');
     otherShop = await s.merchant('13800000002');
     staff = await employees(s, '13800000001');

@@ -15,7 +15,20 @@ declare module 'vitest' {
   }
 }
 
-export { DIALECTS } from './dialects.ts';
+import { DIALECTS } from './dialects.ts';
+
+export { DIALECTS };
+
+/**
+ * Each database, and SQLite again with its bookings on the writer thread as the served app has
+ * them: [dialect, what the suite's name adds, the server's settings for it].
+ */
+export const BOOKING_SETUPS = [
+  ...DIALECTS.map((dialect) => [dialect, '', {}] as const),
+  ...(DIALECTS.includes('sqlite')
+    ? [['sqlite', ' with its writer thread', { TALLIMO_SQLITE_WRITER_THREAD: '1' }] as const]
+    : []),
+];
 
 export interface TestServer {
   app: FastifyInstance;

@@ -2,13 +2,13 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/index.ts';
-import { sqliteWriterOf } from '../src/db/index.ts';
+import { sqliteGroupStats } from '../src/db/index.ts';
 import { composeNotice, NOTICE_RESUME_JOB } from '../src/domains/messaging/wechat.ts';
 import { smsRepository } from '../src/domains/sms/repository.ts';
 import { outboxRow } from '../src/providers/sms/outbox.ts';
 import type { WechatProvider } from '../src/providers/wechat/index.ts';
 import { addMember, book, CARD_HOLDER } from './fixtures.ts';
-import { DIALECTS, startTestServer, type TestServer } from './helpers.ts';
+import { BOOKING_SETUPS, DIALECTS, startTestServer, type TestServer } from './helpers.ts';
 
 describe('a booking notice as stored', () => {
   const config = { kg: 1, shoujikg: 0, shouji: '', xianjin: 1, jifen: 1, cishu: 1, duanxin: 0 };
@@ -38,7 +38,7 @@ describe('a booking notice as stored', () => {
   });
 });
 
-describe.each(DIALECTS)('WeChat notices of bookings on %s', (dialect) => {
+describe.each(BOOKING_SETUPS)('WeChat notices of bookings on %s%s', (dialect, _thread, env) => {
   let s: TestServer;
   let token: string;
   let merchantId: number;
@@ -60,7 +60,7 @@ describe.each(DIALECTS)('WeChat notices of bookings on %s', (dialect) => {
   };
 
   beforeAll(async () => {
-    s = await startTestServer(dialect);
+    s = await startTestServer(dialect, env);
     token = await s.merchant('13800000001', undefined, '花店');
     merchantId = (
       await db()
@@ -81,8 +81,8 @@ describe.each(DIALECTS)('WeChat notices of bookings on %s', (dialect) => {
 
   it('sends the switched-on fields after the booking, paid from the notice balance, and the SMS as well with 同发', async () => {
     await configure({ kg: '1', duanxin: '0', shoujikg: '1', xianjin: '1', jifen: '0', cishu: '1' });
-    const writes = () => sqliteWriterOf(db())?.stats.writes ?? 0;
-    const before = writes();
+    const writes = async () => (await sqliteGroupStats(db()))?.writes ?? 0;
+    const before = await writes();
     await book(s, token, memberId, { xianjin: '-12.5', jifen: '3', cishu: '-1' });
     if (dialect === 'sqlite') {
       // Both ride in the booking's own write: stored and paid when the booking is answered, with
@@ -94,7 +94,7 @@ describe.each(DIALECTS)('WeChat notices of bookings on %s', (dialect) => {
       expect((await shop()).wxyue).toBe(4);
     }
     await s.app.services.messaging.settled();
-    if (dialect === 'sqlite') expect(writes() - before).toBe(1);
+    if (dialect === 'sqlite') expect((await writes()) - before).toBe(1);
     const [notice] = await notices();
     expect(notice).toMatchObject({ openid: 'openid-wang', kind: 'booking', merchant_id: merchantId });
     expect(JSON.parse(notice.data)).toEqual({

@@ -14,14 +14,22 @@ import {
   sqliteWriterOf,
 } from '../src/db/index.ts';
 import { type BookingWrite, bookingsRepository } from '../src/domains/bookings/repository.ts';
+import { logSalts } from './log-salts.ts';
+
+interface ShopOptions {
+  members: number;
+  lockWaitMs?: number;
+  restartBytes?: number;
+}
 
 /** A shop with members, written straight into a fresh database. */
-async function shopWithMembers(options: { members: number; lockWaitMs?: number }) {
+async function shopWithMembers(options: ShopOptions) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tallimo-thread-'));
   const database = await openMigratedDatabase({
     dataDir,
     sqliteWriterThread: true,
     sqliteLockWaitMs: options.lockWaitMs,
+    sqliteRestartBytes: options.restartBytes,
   });
   const db = database.db;
   const shop = await db
@@ -77,7 +85,7 @@ describe('SQLite bookings on the writer thread', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
-  const open = async (options: { members: number; lockWaitMs?: number }) => {
+  const open = async (options: ShopOptions) => {
     const shop = await shopWithMembers(options);
     opened.push(shop);
     return { ...shop, repo: bookingsRepository(shop.database.db, 'sqlite') };
@@ -205,5 +213,32 @@ describe('SQLite bookings on the writer thread', () => {
       file.close();
       fs.rmSync(shop.dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('starts the log over between its groups while bookings go on without a pause', async () => {
+    const { dataDir, database, repo, merchantId, members } = await open({ members: 8, restartBytes: 256 * 1024 });
+    const salts = () => logSalts(`${sqliteFile(dataDir)}-wal`);
+    let last = salts();
+    let restarts = 0;
+    let answered = 0;
+    const end = Date.now() + 15_000;
+    // A caller per member, each booking again as soon as it is answered: groups back to back.
+    await Promise.all(
+      members.map(async (id) => {
+        while (restarts < 3 && Date.now() < end) {
+          await repo.book(booking(merchantId, id));
+          answered++;
+          const now = salts();
+          if (now !== last) restarts++;
+          last = now;
+        }
+      }),
+    );
+    expect(restarts).toBe(3);
+    const records = await database.db
+      .selectFrom('consumption_records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(records.n)).toBe(answered);
   });
 });
