@@ -257,7 +257,8 @@ interface GroupedWrite {
  * into the next group, begun once the flush is done. Every other commit of the connection keeps
  * synchronous FULL. A flush that fails rejects the writes of the groups it was to make durable
  * (they are committed, but not known to be on disk). Without `walFile` each group's commit
- * flushes in SQLite itself.
+ * flushes in SQLite itself. With `groupWhileFlushing` (a thread that has nothing else to do
+ * meanwhile) the next group is written while the log is flushed, and answered by the flush after.
  */
 export class SqliteGroupWriter {
   #queue: GroupedWrite[] = [];
@@ -279,12 +280,14 @@ export class SqliteGroupWriter {
   #unflushed: (() => void)[] = [];
   #failUnflushed: ((error: unknown) => void)[] = [];
   #flushing: Promise<void> | undefined;
+  readonly #groupWhileFlushing: boolean;
 
   constructor(
     private readonly driver: BetterSqliteDriver,
-    options: { walFile?: string } = {},
+    options: { walFile?: string; groupWhileFlushing?: boolean } = {},
   ) {
     this.#walFile = options.walFile;
+    this.#groupWhileFlushing = options.groupWhileFlushing === true;
     const statements = driver.statements;
     this.#q = {
       get: <T>(text: string, parameters: readonly unknown[]) =>
@@ -315,7 +318,8 @@ export class SqliteGroupWriter {
    * the groups are held.
    */
   #startGroup(): void {
-    if (!this.#scheduled || this.#starting || this.#inGroup || this.#flushing || this.#holds > 0) return;
+    if (this.#flushing && !this.#groupWhileFlushing) return;
+    if (!this.#scheduled || this.#starting || this.#inGroup || this.#holds > 0) return;
     this.#starting = true;
     setImmediate(() => {
       this.#starting = false;

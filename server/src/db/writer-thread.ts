@@ -42,7 +42,7 @@ function start(options: WriterThreadOptions) {
   configureConnection(file);
   const driver = new BetterSqliteDriver(file);
   driver.lockWaitMs = options.lockWaitMs;
-  const writer = new SqliteGroupWriter(driver, { walFile: `${options.file}-wal` });
+  const writer = new SqliteGroupWriter(driver, { walFile: `${options.file}-wal`, groupWhileFlushing: true });
   const counting = groupedCounting(file);
   if (counting) writer.hooks.push(counting);
   return { file, writer };
