@@ -216,7 +216,10 @@ describe('SQLite bookings on the writer thread', () => {
   });
 
   it('starts the log over between its groups while bookings go on without a pause', async () => {
-    const { dataDir, database, repo, merchantId, members } = await open({ members: 8, restartBytes: 256 * 1024 });
+    const { dataDir, database, repo, merchantId, members } = await open({
+      members: 8,
+      restartBytes: 256 * 1024,
+    });
     const salts = () => logSalts(`${sqliteFile(dataDir)}-wal`);
     let last = salts();
     let restarts = 0;
