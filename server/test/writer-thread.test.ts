@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isUniqueViolation } from '../src/db/dialect.ts';
 import { DatabaseBusyError } from '../src/db/errors.ts';
@@ -13,6 +14,7 @@ import {
   sqliteThreadOf,
   sqliteWriterOf,
 } from '../src/db/index.ts';
+import { SqliteWriterThread } from '../src/db/writerThread.ts';
 import { type BookingWrite, bookingsRepository } from '../src/domains/bookings/repository.ts';
 import { logSalts } from './log-salts.ts';
 
@@ -243,5 +245,26 @@ describe('SQLite bookings on the writer thread', () => {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     expect(Number(records.n)).toBe(answered);
+  });
+
+  it('refuses the writes of a thread that cannot open the database, and starts again at the next write', async () => {
+    const { dataDir, database, merchantId, members } = await open({ members: 1 });
+    // Where the thread's file should be, a folder: SQLite cannot open it.
+    const file = path.join(dataDir, 'elsewhere.sqlite');
+    fs.mkdirSync(file);
+    const thread = SqliteWriterThread.launch({ file, lockWaitMs: 1000 });
+    try {
+      const refused = await thread.write('book', booking(merchantId, members[0])).then(
+        () => 'answered',
+        (error: unknown) => String(error),
+      );
+      expect(refused).toMatch(/unable to open|SQLITE_CANTOPEN|directory/i);
+      // The database appears there: the next write starts a thread that writes it.
+      fs.rmdirSync(file);
+      await database.db.executeQuery(CompiledQuery.raw(`vacuum into '${file}'`));
+      expect((await thread.write('book', booking(merchantId, members[0])))?.member.xianjin).toBe(9_900);
+    } finally {
+      await thread.close();
+    }
   });
 });

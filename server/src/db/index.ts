@@ -664,7 +664,7 @@ export async function openMigratedDatabase(options: DatabaseOptions): Promise<Da
     // Migrations rewrite whole tables: their log would otherwise keep its size on disk for good.
     if (applied.length > 0) driverOf(database.db)?.file.pragma('wal_checkpoint(TRUNCATE)');
     if (driver && options.sqliteWriterThread) {
-      const thread = await SqliteWriterThread.start({
+      const thread = SqliteWriterThread.launch({
         file: sqliteFile(options.dataDir),
         lockWaitMs: driver.lockWaitMs,
       });

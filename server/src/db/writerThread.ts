@@ -106,17 +106,28 @@ export class SqliteWriterThread {
     { resolve: (value: unknown) => void; reject: (error: unknown) => void }
   >();
   readonly #answered = new Map<number, () => void>();
+  /** The writes each thread was sent and has not answered yet. */
+  readonly #sentTo = new WeakMap<Worker, Set<number>>();
   #outgoing: SentWrite[] = [];
   #scheduled = false;
   #closing: Promise<void> | undefined;
 
   private constructor(private readonly options: WriterThreadOptions) {}
 
-  /** Starts the thread; resolves once it has opened the database. */
-  static async start(options: WriterThreadOptions): Promise<SqliteWriterThread> {
+  /**
+   * Starts the thread without waiting for it: the server goes on starting meanwhile, and the first
+   * write waits for the thread to be ready (a thread that fails to start refuses the writes sent
+   * to it, and the next write tries again).
+   */
+  static launch(options: WriterThreadOptions): SqliteWriterThread {
     const thread = new SqliteWriterThread(options);
-    await thread.#started();
+    thread.#started().catch(() => {});
     return thread;
+  }
+
+  /** Resolves once the thread has opened the database (rejects when it could not). */
+  async ready(): Promise<void> {
+    await this.#started();
   }
 
   /** Runs the work `kind` with `data` in one of the thread's groups; resolves once it is on disk. */
@@ -214,20 +225,26 @@ export class SqliteWriterThread {
     if (writes.length === 0) return;
     const worker = this.#worker;
     if (worker) {
-      worker.postMessage({ type: 'write', writes: JSON.stringify(writes) } satisfies ToThread);
+      this.#post(worker, writes);
       return;
     }
     this.#started().then(
       (started) => {
         // Writes refused meanwhile (a thread that stopped) are not written by the next.
         const left = writes.filter(([id]) => this.#pending.has(id));
-        if (left.length > 0)
-          started.postMessage({ type: 'write', writes: JSON.stringify(left) } satisfies ToThread);
+        if (left.length > 0) this.#post(started, left);
       },
       (error) => {
         for (const [id] of writes) this.#settle(id, false, error);
       },
     );
+  }
+
+  /** Sends writes to a thread, which answers them or, should it stop first, has them refused. */
+  #post(worker: Worker, writes: SentWrite[]): void {
+    const sent = this.#sentTo.get(worker);
+    for (const [id] of writes) sent?.add(id);
+    worker.postMessage({ type: 'write', writes: JSON.stringify(writes) } satisfies ToThread);
   }
 
   #settle(id: number, ok: boolean, value: unknown): void {
@@ -242,6 +259,9 @@ export class SqliteWriterThread {
     if (this.#ready) return this.#ready;
     const data = { script: SCRIPT, file: this.options.file, lockWaitMs: this.options.lockWaitMs };
     const worker = new Worker(COMPILED ? SCRIPT : BOOT, { workerData: data });
+    const sent = new Set<number>();
+    this.#sentTo.set(worker, sent);
+    let failure: Error | undefined;
     const ready = new Promise<Worker>((resolve, reject) => {
       worker.on('message', (message: FromThread) => {
         switch (message.type) {
@@ -250,11 +270,14 @@ export class SqliteWriterThread {
             resolve(worker);
             return;
           case 'failed':
-            reject(errorFromWire(message.error));
+            failure = errorFromWire(message.error);
+            reject(failure);
             return;
           case 'answers':
-            for (const [id, ok, value] of JSON.parse(message.answers) as Answer[])
+            for (const [id, ok, value] of JSON.parse(message.answers) as Answer[]) {
+              sent.delete(id);
               this.#settle(id, ok, ok ? value : errorFromWire(value as WireError));
+            }
             return;
           case 'held': {
             const answered = this.#answered.get(message.id);
@@ -270,8 +293,9 @@ export class SqliteWriterThread {
         if (this.#worker === worker) this.#worker = undefined;
         if (this.#ready === ready) this.#ready = undefined;
         // What was sent to it is lost with it: refused, never left waiting.
-        const stopped = new Error(`the writer thread stopped (exit code ${code})`);
-        for (const id of [...this.#pending.keys()]) this.#settle(id, false, stopped);
+        const stopped = failure ?? new Error(`the writer thread stopped (exit code ${code})`);
+        for (const id of sent) this.#settle(id, false, stopped);
+        sent.clear();
       });
     });
     ready.catch(() => {
