@@ -45,6 +45,8 @@ async function main() {
               alone: batches.alone,
             }
           : { ...groups }),
+        // SQLite: the writer thread's busy time so far (ms).
+        threadMs: groups?.busyMs,
         // The main thread's busy time so far (ms), so that a load's cost per request can be read.
         loopMs: performance.eventLoopUtilization().active,
         // The process's CPU time so far (ms, all its threads), which a busy machine does not inflate.

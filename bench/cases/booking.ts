@@ -501,7 +501,15 @@ export async function bookingCase(ctx: EngineContext): Promise<void> {
     let oneShop: LoadResult;
     let manyShops: LoadResult;
     let groups = { groups: 0, writes: 0, largest: 0, alone: 0 };
-    let loopPerBooking = { oneShop: 0, manyShops: 0, cpuOneShop: 0, cpuManyShops: 0 };
+    let loopPerBooking = {
+      oneShop: 0,
+      manyShops: 0,
+      cpuOneShop: 0,
+      cpuManyShops: 0,
+      threadOneShop: 0,
+      threadManyShops: 0,
+      groupManyShops: 0,
+    };
     try {
       const token = await login(servers.appUrl, SHOP);
       const variants: { body: string; headers: Record<string, string> }[] = [];
@@ -547,6 +555,11 @@ export async function bookingCase(ctx: EngineContext): Promise<void> {
         manyShops: loopMicros(beforeMany.loopMs, afterMany.loopMs, manyShops),
         cpuOneShop: loopMicros(before.cpuMs, after.cpuMs, oneShop),
         cpuManyShops: loopMicros(beforeMany.cpuMs, afterMany.cpuMs, manyShops),
+        threadOneShop: loopMicros(before.threadMs, after.threadMs, oneShop),
+        threadManyShops: loopMicros(beforeMany.threadMs, afterMany.threadMs, manyShops),
+        groupManyShops:
+          ((afterMany.writes ?? 0) - (beforeMany.writes ?? 0)) /
+          Math.max(1, (afterMany.groups ?? 0) - (beforeMany.groups ?? 0)),
       };
       bareRuns.push(await load(loadOf(`${bare.url}/hello`)));
     } finally {
@@ -659,6 +672,15 @@ export async function bookingCase(ctx: EngineContext): Promise<void> {
       unit: 'µs',
       note: "the app server's event loop busy time over each load (warm-up included), per request answered",
     });
+    if (Number.isFinite(loopPerBooking.threadManyShops) && loopPerBooking.threadManyShops > 0)
+      report.add({
+        engine: e,
+        case: 'booking',
+        figure: `writer thread per booking, ${hosted.length} shops / one shop`,
+        value: `${Math.round(loopPerBooking.threadManyShops)} / ${Math.round(loopPerBooking.threadOneShop)}`,
+        unit: 'µs',
+        note: `the SQLite writer thread's busy time over each load, per request answered; ${loopPerBooking.groupManyShops.toFixed(1)} writes per commit with ${hosted.length} shops`,
+      });
     report.add({
       engine: e,
       case: 'booking',

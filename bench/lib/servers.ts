@@ -31,6 +31,8 @@ export interface ServerProcess {
     loopMs?: number;
     /** The server process's CPU time so far (all threads), in ms. */
     cpuMs?: number;
+    /** SQLite: the writer thread's busy time so far, in ms (undefined without one). */
+    threadMs?: number;
   }>;
   stop(): Promise<void>;
 }

@@ -1,5 +1,6 @@
 // The writer thread's script (see writerThread.ts): its own connection, its own group writer, and
 // the writes it knows by name.
+import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { bookInSqliteWrite } from '../domains/bookings/repository.ts';
@@ -102,7 +103,11 @@ port.on('message', (message: ToThread) => {
       holds.delete(message.id);
       return;
     case 'stats':
-      post({ type: 'stats', id: message.id, stats: { ...writer.stats } });
+      post({
+        type: 'stats',
+        id: message.id,
+        stats: { ...writer.stats, busyMs: performance.eventLoopUtilization().active },
+      });
       return;
     case 'close':
       if (closing) return;

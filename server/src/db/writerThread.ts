@@ -65,6 +65,8 @@ export interface WriterStats {
   writes: number;
   largest: number;
   flushes: number;
+  /** The writer thread's busy time so far, in ms (its event loop's utilization). */
+  busyMs?: number;
 }
 
 /** One write sent: its number, its work's name and its data. */
