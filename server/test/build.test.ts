@@ -7,6 +7,7 @@ import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error: a plain JavaScript build script without type declarations
 import { asciiOnly, buildServer } from '../../scripts/build-server.mjs';
+import { bookingBody, CARD_HOLDER, memberForm } from './fixtures.ts';
 
 // The built server is what production runs with node alone: these tests run it that way, so a
 // source file that the bundle cannot find next to itself (migrations, pages) or an import that
@@ -125,6 +126,32 @@ describe('the built server, run by node alone', () => {
     const page = await fetch(`${base}/legal/privacy.html`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<html');
+  });
+
+  // Bookings go through the writer thread's own bundle (db/writer-thread.js).
+  it('books members on its writer thread, each booking answered with the balance it left', async () => {
+    const post = async (url: string, body: unknown, token = '') => {
+      const r = await fetch(`${base}${url}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json ', token },
+        body: JSON.stringify(body),
+      });
+      return (await r.json()) as { code: number; msg?: string; access_token?: string; data?: any };
+    };
+    const { access_token: token } = await post('/api/member/login_cl', {
+      user_name: 'builtshop',
+      user_pws: 'secret123',
+    });
+    const added = await post('/api/member/add_member', memberForm({ ...CARD_HOLDER }), token);
+    expect(added.code, JSON.stringify(added)).toBe(200);
+    const replies = await Promise.all(
+      [1, 2, 3, 4].map(() =>
+        post('/api/member/xmeans_update', bookingBody(added.data.id, { xianjin: '-10' }), token),
+      ),
+    );
+    expect(replies.map((r) => r.code)).toEqual([200, 200, 200, 200]);
+    expect(replies.map((r) => r.data.xianjin).sort()).toEqual(['60.00', '70.00', '80.00', '90.00']);
+    expect(fs.existsSync(path.join(out, 'db/writer-thread.js'))).toBe(true);
   });
 
   // The framework, its router and body parsers and the form parser are bundled: their refusals
