@@ -144,6 +144,7 @@ describe.each(DIALECTS)('bookings written together on %s', (dialect) => {
   it('applies two bookings of one member in one window in turn, each record on the balances before it', async () => {
     const id = await newMember('50');
     const other = await newMember('50');
+    const before = shared();
     const replies = await Promise.all([
       post(id, { xianjin: '-20', jifen: '5' }),
       post(other, { xianjin: '-1' }),
@@ -151,6 +152,8 @@ describe.each(DIALECTS)('bookings written together on %s', (dialect) => {
       post(id, { cishu: '3' }),
     ]);
     expect(replies.map((r) => r.code)).toEqual([200, 200, 200, 200]);
+    // PostgreSQL: a call moves a member once, so his later bookings wait for calls of their own.
+    if (dialect === 'postgres') expect(shared().heldBack - before.heldBack).toBeGreaterThanOrEqual(2);
     expect(await cash(id)).toBe(5000 - 2000 - 4500);
     const rows = await records(id);
     expect(rows).toHaveLength(3);
@@ -321,6 +324,95 @@ describe.each(DIALECTS)('bookings written together on %s', (dialect) => {
       'failed',
     ]);
   });
+
+  it.runIf(dialect === 'postgres')(
+    'a call writes a member or a key once: the bookings after the first are answered to be written again alone',
+    async () => {
+      const { sql } = await import('kysely');
+      const [a, b, c] = [await newMember('100'), await newMember('100'), await newMember('100')];
+      const { merchant_id: merchantId } = await db()
+        .selectFrom('members')
+        .select('merchant_id')
+        .where('id', '=', a)
+        .executeTakeFirstOrThrow();
+      const call = async (bookings: { mem: number; x: number; k?: string }[]) => {
+        const rows = bookings.map((w, i) => ({
+          i,
+          shop: Number(merchantId),
+          mem: w.mem,
+          x: w.x,
+          j: 0,
+          c: 0,
+          mask: 0,
+          rec: true,
+          op: 'test',
+          staff: null,
+          ext: '',
+          pz: '',
+          ca: 1_766_000_000,
+          rs: false,
+          ses: 'direct-call-session',
+          ts: 1_766_000_000,
+          k: w.k ?? null,
+          h: w.k ? 'hash' : null,
+        }));
+        const { rows: out } = await sql<{ o_i: number; o_outcome: number; o_record_id: string | null }>`
+          select o_i, o_outcome, o_record_id from book_members(${JSON.stringify(rows)})`.execute(db());
+        return out;
+      };
+      await call([{ mem: c, x: -1, k: 'direct-stored-key-01' }]);
+      const cases = [
+        {
+          what: 'a member twice',
+          bookings: [
+            { mem: a, x: -5 },
+            { mem: b, x: -5 },
+            { mem: a, x: -7 },
+          ],
+          outcomes: [0, 0, 2],
+        },
+        {
+          what: 'a key twice',
+          bookings: [
+            { mem: a, x: -3, k: 'direct-key-000001' },
+            { mem: b, x: -3, k: 'direct-key-000001' },
+          ],
+          outcomes: [0, 2],
+        },
+        {
+          what: 'a key already stored',
+          bookings: [
+            { mem: b, x: -2 },
+            { mem: a, x: -2, k: 'direct-stored-key-01' },
+          ],
+          outcomes: [0, 2],
+        },
+      ];
+      for (const { what, bookings, outcomes } of cases) {
+        const before = { a: await cash(a), b: await cash(b) };
+        const out = await call(bookings);
+        expect(
+          out.map((r) => r.o_outcome),
+          what,
+        ).toEqual(outcomes);
+        // Only the bookings written moved their member, and their records take ids in the call's order.
+        const moved = { a: 0, b: 0 };
+        bookings.forEach((w, i) => {
+          if (outcomes[i] === 0) moved[w.mem === a ? 'a' : 'b'] += w.x;
+        });
+        expect({ a: await cash(a), b: await cash(b) }, what).toEqual({
+          a: before.a + moved.a,
+          b: before.b + moved.b,
+        });
+        const ids = out.filter((r) => r.o_outcome === 0).map((r) => Number(r.o_record_id));
+        expect(ids, what).toEqual([...ids].sort((x, y) => x - y));
+        expect(
+          out.filter((r) => r.o_outcome !== 0).map((r) => r.o_record_id),
+          what,
+        ).toEqual(outcomes.filter((o) => o !== 0).map(() => null));
+      }
+    },
+  );
 
   it.runIf(dialect === 'postgres')(
     'writes the bookings of a call that failed as a whole one by one, so only the failing one fails',

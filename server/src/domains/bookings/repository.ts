@@ -462,10 +462,10 @@ const CALLS_OF_EVERY_LANE = 2;
  * PostgreSQL group commit: the bookings handed in while their lane's calls are on their way (or
  * during the same turn of the event loop) go together in one call of `book_members`: one round
  * trip and one commit for all of them, each with its own outcome. A shop's bookings always take the
- * same lane, and a lane has at most `depth` calls on their way at once, which never share a member:
- * a booking of a member that a call on its way holds waits for that call to end (so two bookings of
- * one member are written in the order they came, and no two calls wait for each other's member
- * rows). What two calls of a lane do share (the sessions' marks, the shops' count rows) each call
+ * same lane, and a lane has at most `depth` calls on their way at once, which never share a member,
+ * and a call holds each member once: a booking of a member that a call on its way (or the call being
+ * made) holds waits for that call to end (so two bookings of one member are written in the order
+ * they came, one call after the other, and no two calls wait for each other's member rows). What two calls of a lane do share (the sessions' marks, the shops' count rows) each call
  * writes after its members, in key order, so one may wait for the other's commit but they never
  * deadlock. Should a call fail as a whole, its bookings are written again one by one, so that each
  * succeeds or fails alone; a booking whose key is already stored is written alone as well, where
@@ -521,15 +521,20 @@ class PostgresBookingBatches {
     while (this.#hasRoom(lane) && lane.queue.length > 0) {
       const batch: PendingBooking[] = [];
       const rest: PendingBooking[] = [];
+      // A call moves each of its members once: a member's next booking waits for the next call.
+      const inBatch = new Set<number>();
+      let held = 0;
       for (const p of lane.queue) {
-        if (batch.length < MAX_BATCH && !lane.members.has(p.write.memberId)) batch.push(p);
-        else rest.push(p);
+        const member = p.write.memberId;
+        const free = !lane.members.has(member) && !inBatch.has(member);
+        if (!free) held++;
+        if (batch.length < MAX_BATCH && free) {
+          batch.push(p);
+          inBatch.add(member);
+        } else rest.push(p);
       }
-      if (batch.length === 0) {
-        this.stats.heldBack += rest.length;
-        return;
-      }
-      this.stats.heldBack += rest.filter((p) => lane.members.has(p.write.memberId)).length;
+      this.stats.heldBack += held;
+      if (batch.length === 0) return;
       lane.queue = rest;
       for (const p of batch)
         lane.members.set(p.write.memberId, (lane.members.get(p.write.memberId) ?? 0) + 1);
