@@ -42,6 +42,16 @@ async function noticeLedger(bench: BenchDatabase): Promise<{ sent: number; charg
   }
 }
 
+/** Writes the server's dirty pages and recycles the log written so far as segments to come. */
+async function checkpoint(bench: BenchDatabase): Promise<void> {
+  const database = await bench.open();
+  try {
+    await sql`checkpoint`.execute(database.db);
+  } finally {
+    await database.close();
+  }
+}
+
 /**
  * The booking load of the booking case with the shops' WeChat notices switched off and on in
  * turn, in the same server and window: every member bound, every shop paying for its notices
@@ -71,6 +81,10 @@ export async function bookingNoticesCase(ctx: EngineContext): Promise<void> {
       oneOn: [] as LoadResult[],
       manyOff: [] as LoadResult[],
       manyOn: [] as LoadResult[],
+    };
+    const busy = {
+      one: { off: [] as number[], on: [] as number[] },
+      many: { off: [] as number[], on: [] as number[] },
     };
     let noticesSent = 0;
     let charged = 0;
@@ -120,16 +134,32 @@ export async function bookingNoticesCase(ctx: EngineContext): Promise<void> {
         });
       const manyShops = () => load({ ...spec, url, variants });
       // Off then on, then on then off, and so on, so that a drift of the machine over the run
-      // favours neither.
-      const pair = async (i: number, run: () => Promise<LoadResult>, off: LoadResult[], on: LoadResult[]) => {
+      // favours neither. The server's main thread busy time per booking is read over each load.
+      const pair = async (
+        i: number,
+        run: () => Promise<LoadResult>,
+        off: LoadResult[],
+        on: LoadResult[],
+        busy: { off: number[]; on: number[] },
+      ) => {
         for (const kg of i % 2 === 0 ? ([0, 1] as const) : ([1, 0] as const)) {
           await switchNotices(kg);
-          (kg === 1 ? on : off).push(await run());
+          const before = await servers.groupStats();
+          const result = await run();
+          const after = await servers.groupStats();
+          (kg === 1 ? on : off).push(result);
+          const answered = result.ok + result.warmupOk + result.errors;
+          if (before.loopMs !== undefined && after.loopMs !== undefined && answered > 0)
+            busy[kg === 1 ? 'on' : 'off'].push(((after.loopMs - before.loopMs) * 1000) / answered);
         }
       };
       for (let i = 0; i < PAIRS; i++) {
-        await pair(i, oneShop, runs.oneOff, runs.oneOn);
-        await pair(i, manyShops, runs.manyOff, runs.manyOn);
+        // As a server in service has it, its checkpoints recycle the log written: the pairs are
+        // several GB of log together, past what a fresh server keeps ready, and a commit waits
+        // while a new segment is written full of zeros (both loads of a pair alike).
+        if (engine === 'postgres') await checkpoint(bench);
+        await pair(i, oneShop, runs.oneOff, runs.oneOn, busy.one);
+        await pair(i, manyShops, runs.manyOff, runs.manyOn, busy.many);
       }
       await switchNotices(0);
       ({ sent: noticesSent, charged } = await noticeLedger(bench));
@@ -140,9 +170,9 @@ export async function bookingNoticesCase(ctx: EngineContext): Promise<void> {
     const errors = Object.values(runs)
       .flat()
       .reduce((n, r) => n + r.errors, 0);
-    for (const [label, off, on] of [
-      ['one shop', runs.oneOff, runs.oneOn],
-      [`${hosted.length} shops`, runs.manyOff, runs.manyOn],
+    for (const [label, off, on, loop] of [
+      ['one shop', runs.oneOff, runs.oneOn, busy.one],
+      [`${hosted.length} shops`, runs.manyOff, runs.manyOn, busy.many],
     ] as const) {
       const offRps = median(off.map((r) => r.rps));
       const onRps = median(on.map((r) => r.rps));
@@ -162,6 +192,15 @@ export async function bookingNoticesCase(ctx: EngineContext): Promise<void> {
         unit: 'ms',
         versus: `p99 off / on ${median(off.map((r) => r.p99))} / ${median(on.map((r) => r.p99))} ms`,
       });
+      if (loop.off.length > 0 && loop.on.length > 0)
+        report.add({
+          engine,
+          case: 'bookingnotices',
+          figure: `main thread per booking, ${label}, notices off / on`,
+          value: `${Math.round(median(loop.off))} / ${Math.round(median(loop.on))}`,
+          unit: 'µs median',
+          note: "the app server's event loop busy time over each load (warm-up included), per request answered",
+        });
     }
     report.add({
       engine,
@@ -174,7 +213,7 @@ export async function bookingNoticesCase(ctx: EngineContext): Promise<void> {
         charged === noticesSent ? 'each paid once' : `MISMATCH: ${charged} taken from the shops' balances`,
       note: `${onBookings} acknowledged bookings with notices on; ${errors} errors`,
     });
-    report.detail(`${engine}.bookingnotices`, { runs, noticesSent, onBookings });
+    report.detail(`${engine}.bookingnotices`, { runs, busy, noticesSent, onBookings });
   } finally {
     await bench.remove();
   }
