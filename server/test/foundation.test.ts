@@ -9,9 +9,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   BetterSqliteDialect,
   BetterSqliteDriver,
+  configureConnection,
   type Database,
   FifoLock,
   openDatabase,
+  SqliteGroupWriter,
   type SqliteStatements,
   sqliteFile,
   sqliteWriterOf,
@@ -363,6 +365,45 @@ describe('the SQLite driver', () => {
         await expect(next).resolves.toBe(1);
       } finally {
         w.flushFile = realFlush;
+        reader.close();
+      }
+    });
+
+    it('as the writer thread has it: the next group is written while the log is flushed, and no group is larger than its bound', async () => {
+      // A writer of its own on the same file, as the writer thread opens it.
+      const own = new SQLite(sqliteFile(dir));
+      configureConnection(own);
+      const w = new SqliteGroupWriter(new BetterSqliteDriver(own), {
+        walFile: `${sqliteFile(dir)}-wal`,
+        groupWhileFlushing: true,
+        largestGroup: 3,
+      });
+      const realFlush = w.flushFile.bind(w);
+      const held: (() => void)[] = [];
+      w.flushFile = () =>
+        new Promise<void>((resolve, reject) => held.push(() => realFlush().then(resolve, reject)));
+      const reader = new SQLite(sqliteFile(dir), { readonly: true });
+      const seen = () =>
+        (reader.prepare('select count(*) as n from g where id between 900 and 999').get() as { n: number }).n;
+      try {
+        const answered: number[] = [];
+        const ids = Array.from({ length: 8 }, (_, i) => 901 + i);
+        const writes = ids.map((id) => w.write(insert(id)).then(() => answered.push(id)));
+        // Every group commits while the first flush is still held: none of them is answered.
+        await vi.waitUntil(() => seen() === 8);
+        expect([w.stats.groups, w.stats.largest, answered]).toEqual([3, 3, []]);
+        while (answered.length < 8) {
+          await vi.waitUntil(() => held.length > 0);
+          held.shift()?.();
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        await Promise.all(writes);
+        expect(answered).toEqual(ids);
+      } finally {
+        w.flushFile = realFlush;
+        for (const release of held) release();
+        await w.close();
+        own.close();
         reader.close();
       }
     });

@@ -258,7 +258,8 @@ interface GroupedWrite {
  * synchronous FULL. A flush that fails rejects the writes of the groups it was to make durable
  * (they are committed, but not known to be on disk). Without `walFile` each group's commit
  * flushes in SQLite itself. With `groupWhileFlushing` (a thread that has nothing else to do
- * meanwhile) the next group is written while the log is flushed, and answered by the flush after.
+ * meanwhile) the next group is written while the log is flushed, and answered by the flush after;
+ * `largestGroup` bounds the writes of one group, the rest going in the next.
  */
 export class SqliteGroupWriter {
   #queue: GroupedWrite[] = [];
@@ -281,13 +282,15 @@ export class SqliteGroupWriter {
   #failUnflushed: ((error: unknown) => void)[] = [];
   #flushing: Promise<void> | undefined;
   readonly #groupWhileFlushing: boolean;
+  readonly #largestGroup: number;
 
   constructor(
     private readonly driver: BetterSqliteDriver,
-    options: { walFile?: string; groupWhileFlushing?: boolean } = {},
+    options: { walFile?: string; groupWhileFlushing?: boolean; largestGroup?: number } = {},
   ) {
     this.#walFile = options.walFile;
     this.#groupWhileFlushing = options.groupWhileFlushing === true;
+    this.#largestGroup = options.largestGroup ?? Number.POSITIVE_INFINITY;
     const statements = driver.statements;
     this.#q = {
       get: <T>(text: string, parameters: readonly unknown[]) =>
@@ -386,6 +389,8 @@ export class SqliteGroupWriter {
         for (const write of group) write.reject(reason);
         return undefined;
       }
+      // Past the largest group, the rest go in the next (begun at once: they are still scheduled).
+      if (this.#queue.length > this.#largestGroup) return this.#queue.splice(0, this.#largestGroup);
       const group = this.#queue;
       this.#queue = [];
       this.#scheduled = false;

@@ -34,6 +34,15 @@ const WORKS: { [K in keyof ThreadWorks]: (q: SqliteStatements, data: ThreadWorks
   },
 };
 
+/**
+ * The most bookings in one of the thread's groups. A booking waits for the group under way, then
+ * for its own and its flush: with groups of 40–50 (all that a hundred connections have on their
+ * way) that was some 5 ms on this thread, and the answers reached the event loop in bursts it took
+ * a while to write out. Groups of about 20 still share their commit and the record counts, and
+ * served a third more bookings a second on the bench's hundred connections (one shop and 100).
+ */
+const LARGEST_GROUP = 20;
+
 const port = parentPort;
 if (!port) throw new Error('the writer thread runs only as a worker');
 const post = (message: FromThread) => port.postMessage(message);
@@ -43,7 +52,11 @@ function start(options: WriterThreadOptions) {
   configureConnection(file);
   const driver = new BetterSqliteDriver(file);
   driver.lockWaitMs = options.lockWaitMs;
-  const writer = new SqliteGroupWriter(driver, { walFile: `${options.file}-wal`, groupWhileFlushing: true });
+  const writer = new SqliteGroupWriter(driver, {
+    walFile: `${options.file}-wal`,
+    groupWhileFlushing: true,
+    largestGroup: LARGEST_GROUP,
+  });
   const counting = groupedCounting(file);
   if (counting) writer.hooks.push(counting);
   return { file, writer };
