@@ -377,6 +377,7 @@ describe('the SQLite driver', () => {
         walFile: `${sqliteFile(dir)}-wal`,
         groupWhileFlushing: true,
         largestGroup: 3,
+        ownConnection: true,
       });
       const realFlush = w.flushFile.bind(w);
       const held: (() => void)[] = [];
@@ -399,6 +400,15 @@ describe('the SQLite driver', () => {
         }
         await Promise.all(writes);
         expect(answered).toEqual(ids);
+        // Its connection keeps the groups' settings: the log flushed by the writer, temporary storage in memory.
+        const settings = w.write((q) =>
+          ['synchronous', 'temp_store'].map((name) =>
+            Number(Object.values(q.get<Record<string, number>>(`pragma ${name}`, []) ?? {})[0]),
+          ),
+        );
+        await vi.waitUntil(() => held.length > 0);
+        held.shift()?.();
+        expect(await settings).toEqual([1, 2]);
       } finally {
         w.flushFile = realFlush;
         for (const release of held) release();

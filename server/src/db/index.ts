@@ -283,14 +283,23 @@ export class SqliteGroupWriter {
   #flushing: Promise<void> | undefined;
   readonly #groupWhileFlushing: boolean;
   readonly #largestGroup: number;
+  readonly #ownConnection: boolean;
 
   constructor(
     private readonly driver: BetterSqliteDriver,
-    options: { walFile?: string; groupWhileFlushing?: boolean; largestGroup?: number } = {},
+    options: {
+      walFile?: string;
+      groupWhileFlushing?: boolean;
+      largestGroup?: number;
+      /** The connection writes nothing but this writer's groups: their settings are set once. */
+      ownConnection?: boolean;
+    } = {},
   ) {
     this.#walFile = options.walFile;
     this.#groupWhileFlushing = options.groupWhileFlushing === true;
     this.#largestGroup = options.largestGroup ?? Number.POSITIVE_INFINITY;
+    this.#ownConnection = options.ownConnection === true;
+    if (this.#ownConnection) this.#groupSettings();
     const statements = driver.statements;
     this.#q = {
       get: <T>(text: string, parameters: readonly unknown[]) =>
@@ -365,11 +374,7 @@ export class SqliteGroupWriter {
     for (;;) {
       await this.driver.lock.acquire();
       try {
-        // (A pragma acts when it is prepared, so it is run afresh each time, never from the cache.)
-        if (this.#walFile !== undefined) this.driver.file.pragma('main.synchronous = NORMAL');
-        // The savepoints' journal (each write's page images, kept to undo it alone) stays in
-        // memory for the group instead of being written to a temporary file page by page.
-        this.driver.file.pragma('temp_store = MEMORY');
+        if (!this.#ownConnection) this.#groupSettings();
         this.driver.statements.get('begin immediate').run();
       } catch (error) {
         this.#restoreSettings();
@@ -453,13 +458,22 @@ export class SqliteGroupWriter {
     this.#flushing ??= this.#flushLog();
   }
 
+  /** The connection's settings for a group (see #restoreSettings for the others'). */
+  #groupSettings(): void {
+    // (A pragma acts when it is prepared, so it is run afresh each time, never from the cache.)
+    if (this.#walFile !== undefined) this.driver.file.pragma('main.synchronous = NORMAL');
+    // The savepoints' journal (each write's page images, kept to undo it alone) stays in
+    // memory for the group instead of being written to a temporary file page by page.
+    this.driver.file.pragma('temp_store = MEMORY');
+  }
+
   /**
    * Back to SQLite's own flush at every commit and to temporary files for temporary storage, for
    * the connection's other writers and readers (a large sort there may spill to disk).
    */
   #restoreSettings(): void {
     const file = this.driver.file;
-    if (!file.open || file.inTransaction) return;
+    if (this.#ownConnection || !file.open || file.inTransaction) return;
     if (this.#walFile !== undefined) file.pragma('main.synchronous = FULL');
     file.pragma('temp_store = DEFAULT');
   }

@@ -56,6 +56,7 @@ function start(options: WriterThreadOptions) {
     walFile: `${options.file}-wal`,
     groupWhileFlushing: true,
     largestGroup: LARGEST_GROUP,
+    ownConnection: true,
   });
   const counting = groupedCounting(file);
   if (counting) writer.hooks.push(counting);
