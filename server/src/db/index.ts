@@ -315,13 +315,20 @@ export class SqliteGroupWriter {
 
   /** Runs `work` in the next group; resolves with its result once the group is committed. */
   write<T>(work: (q: SqliteStatements) => T): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.#scheduled) {
-        this.#scheduled = true;
-        this.#startGroup();
-      }
-    });
+    return new Promise<T>((resolve, reject) => this.submit(work, resolve, reject));
+  }
+
+  /** As write, answered by callbacks (the writer thread answers thousands a second this way). */
+  submit<T>(
+    work: (q: SqliteStatements) => T,
+    resolve: (value: T) => void,
+    reject: (error: unknown) => void,
+  ): void {
+    this.#queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    if (!this.#scheduled) {
+      this.#scheduled = true;
+      this.#startGroup();
+    }
   }
 
   /**

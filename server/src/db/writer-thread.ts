@@ -72,11 +72,13 @@ try {
 }
 const { file, writer } = opened;
 
-/** Writes on their way; the answers of a turn go back in one message. */
-const inFlight = new Set<Promise<void>>();
+/** Writes on their way, and what waits for there to be none; the answers of a turn go back in one message. */
+let inFlight = 0;
+const drained: (() => void)[] = [];
 let answers: Answer[] = [];
 let answering = false;
 function answer(a: Answer) {
+  if (--inFlight === 0) for (const done of drained.splice(0)) done();
   answers.push(a);
   if (answering) return;
   answering = true;
@@ -96,14 +98,12 @@ port.on('message', (message: ToThread) => {
     case 'write':
       for (const [id, kind, data] of JSON.parse(message.writes) as SentWrite[]) {
         const work = WORKS[kind] as (q: SqliteStatements, data: unknown) => unknown;
-        const done = writer
-          .write((q) => work(q, data))
-          .then(
-            (value) => answer([id, true, value ?? null]),
-            (error) => answer([id, false, errorToWire(error)]),
-          );
-        inFlight.add(done);
-        void done.finally(() => inFlight.delete(done));
+        inFlight++;
+        writer.submit(
+          (q) => work(q, data),
+          (value) => answer([id, true, value ?? null]),
+          (error) => answer([id, false, errorToWire(error)]),
+        );
       }
       return;
     case 'hold':
@@ -128,7 +128,7 @@ port.on('message', (message: ToThread) => {
       closing = true;
       void (async () => {
         for (const release of holds.values()) release();
-        while (inFlight.size > 0) await Promise.all([...inFlight]);
+        if (inFlight > 0) await new Promise<void>((resolve) => drained.push(resolve));
         await new Promise((resolve) => setImmediate(resolve));
         await writer.close();
         file.close();
