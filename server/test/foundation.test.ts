@@ -369,6 +369,45 @@ describe('the SQLite driver', () => {
       }
     });
 
+    it('with writes that may run again: a group with one that fails is undone and run again, one savepoint each', async () => {
+      const own = new SQLite(sqliteFile(dir));
+      configureConnection(own);
+      const w = new SqliteGroupWriter(new BetterSqliteDriver(own), { writesRunAgain: true });
+      const runs = new Map<number, number>();
+      const counted =
+        (id: number, then: (q: SqliteStatements) => void = () => {}) =>
+        (q: SqliteStatements) => {
+          runs.set(id, (runs.get(id) ?? 0) + 1);
+          insert(id)(q);
+          then(q);
+          return id;
+        };
+      try {
+        const stood = await Promise.all([w.write(counted(801)), w.write(counted(802))]);
+        expect([stood, [...runs.values()]]).toEqual([
+          [801, 802],
+          [1, 1],
+        ]);
+        runs.clear();
+        const results = await Promise.allSettled([
+          w.write(counted(803)),
+          w.write(counted(804, (q) => insert(803)(q))),
+          w.write(counted(805)),
+        ]);
+        expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+        expect(String((results[1] as PromiseRejectedResult).reason)).toMatch(/UNIQUE/);
+        // Those up to the failure ran in the attempt that was undone, and every one ran again alone.
+        expect(Object.fromEntries(runs)).toEqual({ 803: 2, 804: 2, 805: 1 });
+        const ids = await sql<{
+          id: number;
+        }>`select id from g where id between 800 and 899 order by id`.execute(database.db);
+        expect(ids.rows.map((r) => r.id)).toEqual([801, 802, 803, 805]);
+      } finally {
+        await w.close();
+        own.close();
+      }
+    });
+
     it('as the writer thread has it: the next group is written while the log is flushed, and no group is larger than its bound', async () => {
       // A writer of its own on the same file, as the writer thread opens it.
       const own = new SQLite(sqliteFile(dir));

@@ -284,6 +284,7 @@ export class SqliteGroupWriter {
   readonly #groupWhileFlushing: boolean;
   readonly #largestGroup: number;
   readonly #ownConnection: boolean;
+  readonly #writesRunAgain: boolean;
 
   constructor(
     private readonly driver: BetterSqliteDriver,
@@ -293,12 +294,19 @@ export class SqliteGroupWriter {
       largestGroup?: number;
       /** The connection writes nothing but this writer's groups: their settings are set once. */
       ownConnection?: boolean;
+      /**
+       * Every write is a function of the statements alone (no effect outside the database), so it
+       * may run again: a group runs its writes under one savepoint, and only should one fail, again
+       * under one savepoint each.
+       */
+      writesRunAgain?: boolean;
     } = {},
   ) {
     this.#walFile = options.walFile;
     this.#groupWhileFlushing = options.groupWhileFlushing === true;
     this.#largestGroup = options.largestGroup ?? Number.POSITIVE_INFINITY;
     this.#ownConnection = options.ownConnection === true;
+    this.#writesRunAgain = options.writesRunAgain === true;
     if (this.#ownConnection) this.#groupSettings();
     const statements = driver.statements;
     this.#q = {
@@ -419,19 +427,21 @@ export class SqliteGroupWriter {
     let lost: unknown;
     try {
       for (const hook of this.hooks) hook.begin(this.#q);
-      for (const write of group) {
-        this.driver.statements.get('savepoint grouped_write').run();
-        try {
-          const value = write.work(this.#q);
-          this.driver.statements.get('release grouped_write').run();
-          done.push({ write, value });
-        } catch (error) {
-          if (!file.inTransaction) throw error;
-          this.driver.statements.get('rollback to grouped_write').run();
-          this.driver.statements.get('release grouped_write').run();
-          failed.push({ write, error });
+      const allStood = this.#writesRunAgain && this.#allAtOnce(group, done);
+      if (!allStood)
+        for (const write of group) {
+          this.driver.statements.get('savepoint grouped_write').run();
+          try {
+            const value = write.work(this.#q);
+            this.driver.statements.get('release grouped_write').run();
+            done.push({ write, value });
+          } catch (error) {
+            if (!file.inTransaction) throw error;
+            this.driver.statements.get('rollback to grouped_write').run();
+            this.driver.statements.get('release grouped_write').run();
+            failed.push({ write, error });
+          }
         }
-      }
       for (const hook of this.hooks) hook.end(this.#q);
       this.driver.statements.get('commit').run();
     } catch (error) {
@@ -472,6 +482,27 @@ export class SqliteGroupWriter {
     // The savepoints' journal (each write's page images, kept to undo it alone) stays in
     // memory for the group instead of being written to a temporary file page by page.
     this.driver.file.pragma('temp_store = MEMORY');
+  }
+
+  /**
+   * Runs the group's writes under one savepoint; true when none failed. Should one fail, all are
+   * undone (the transaction stays) and `done` is left empty, for them to run again one savepoint
+   * each. Only for writes that may run again (see `writesRunAgain`).
+   */
+  #allAtOnce(group: GroupedWrite[], done: { write: GroupedWrite; value: unknown }[]): boolean {
+    const statements = this.driver.statements;
+    statements.get('savepoint grouped_writes').run();
+    try {
+      for (const write of group) done.push({ write, value: write.work(this.#q) });
+    } catch (error) {
+      if (!this.driver.file.inTransaction) throw error;
+      done.length = 0;
+      statements.get('rollback to grouped_writes').run();
+      statements.get('release grouped_writes').run();
+      return false;
+    }
+    statements.get('release grouped_writes').run();
+    return true;
   }
 
   /**

@@ -57,6 +57,8 @@ function start(options: WriterThreadOptions) {
     groupWhileFlushing: true,
     largestGroup: LARGEST_GROUP,
     ownConnection: true,
+    // The thread's works are functions of their data and the statements alone.
+    writesRunAgain: true,
   });
   const counting = groupedCounting(file);
   if (counting) writer.hooks.push(counting);
