@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sqliteWriterOf } from '../src/db/index.ts';
 import { bookingBatchStats } from '../src/domains/bookings/repository.ts';
 import { smsRepository } from '../src/domains/sms/repository.ts';
@@ -575,16 +575,20 @@ describe.runIf(DIALECTS.includes('postgres'))('booking lanes sharing their calls
     }
     const { sql } = await import('kysely');
     await sql`create function records_slow() returns trigger language plpgsql as $$
-      begin if new.extfield = 'slow' then perform pg_sleep(1); end if; return new; end $$`.execute(db());
+      begin if new.extfield = 'slow' then perform pg_sleep(2); end if; return new; end $$`.execute(db());
     await sql`create trigger records_slow before insert on consumption_records for each row
       execute function records_slow()`.execute(db());
   });
   afterAll(() => s?.close());
 
-  /** Slow bookings of a shop's members, each sent once the one before is in a call of its own. */
+  /**
+   * Slow bookings of a shop's members, each sent once the one before is in a call of its own (or,
+   * should it wait for room in its lane, a while after it was sent).
+   */
   const bookOneByOne = async (shop: (typeof shops)[number], count: number) => {
     const replies: Promise<{ statusCode: number; body: string }>[] = [];
     for (const id of shop.members.slice(0, count)) {
+      const calls = await callsOnTheirWay();
       replies.push(
         s.app.inject({
           method: 'POST',
@@ -593,16 +597,18 @@ describe.runIf(DIALECTS.includes('postgres'))('booking lanes sharing their calls
           payload: JSON.stringify(bookingBody(id, { xianjin: '-1', content: 'slow' })),
         }),
       );
-      await new Promise((resolve) => setTimeout(resolve, 60));
+      await vi
+        .waitUntil(async () => (await callsOnTheirWay()) > calls, { timeout: 400, interval: 10 })
+        .catch(() => {});
     }
     return replies;
   };
-  const callsOnTheirWay = async () => {
+  async function callsOnTheirWay() {
     const { sql } = await import('kysely');
     const { rows } = await sql<{ n: string }>`select count(*) as n from pg_stat_activity
       where state = 'active' and query like '%book_members(%' and pid <> pg_backend_pid()`.execute(db());
     return Number(rows[0]!.n);
-  };
+  }
 
   it.each([
     { busy: 0, expected: 3, what: 'a lane alone takes its whole depth' },
