@@ -113,6 +113,8 @@ export interface Config {
   sqliteLockWaitMs: number;
   /** SQLite: the bookings' group commits run on a writer thread of their own. */
   sqliteWriterThread: boolean;
+  /** SQLite: the most bookings one of the writer thread's group commits takes. */
+  sqliteBookingGroup: number;
   /** The cloud SMS gateway's settings, when TALLIMO_SMS_PROVIDER is tc3 or rpc. */
   tc3Sms: Tc3SmsOptions | undefined;
   /** The WeChat official account, when TALLIMO_WECHAT_PROVIDER=official. */
@@ -624,6 +626,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     backup,
     sqliteLockWaitMs: read.int('TALLIMO_SQLITE_LOCK_WAIT_MS', 5000, 0, 600_000),
     sqliteWriterThread: read.flag('TALLIMO_SQLITE_WRITER_THREAD', true),
+    sqliteBookingGroup: read.int('TALLIMO_BOOKING_GROUP_SIZE', 20, 1, 1000),
     tc3Sms: providers.sms === 'outbox' ? undefined : tc3SmsSettings(read, providers.sms),
     wechatAccount: providers.wechat === 'official' ? wechatAccountSettings(read) : undefined,
     wechatAuthorizeBase: read.url('TALLIMO_WECHAT_OAUTH_BASE', 'https://open.weixin.qq.com'),

@@ -47,6 +47,8 @@ export interface DatabaseOptions {
   sqliteRestartBytes?: number;
   /** SQLite: the bookings' group commits run on a writer thread of their own (see writerThread.ts). */
   sqliteWriterThread?: boolean;
+  /** SQLite: the most bookings one of the writer thread's groups takes (see writer-thread.ts). */
+  sqliteBookingGroup?: number;
 }
 
 /** The PostgreSQL client, loaded only by a server that uses PostgreSQL. */
@@ -724,6 +726,7 @@ export async function openMigratedDatabase(options: DatabaseOptions): Promise<Da
       const thread = SqliteWriterThread.launch({
         file: sqliteFile(options.dataDir),
         lockWaitMs: driver.lockWaitMs,
+        largestGroup: options.sqliteBookingGroup,
       });
       writerThreads.set(database.db, thread);
     }

@@ -55,7 +55,7 @@ function start(options: WriterThreadOptions) {
   const writer = new SqliteGroupWriter(driver, {
     walFile: `${options.file}-wal`,
     groupWhileFlushing: true,
-    largestGroup: LARGEST_GROUP,
+    largestGroup: options.largestGroup ?? LARGEST_GROUP,
     ownConnection: true,
     // The thread's works are functions of their data and the statements alone.
     writesRunAgain: true,

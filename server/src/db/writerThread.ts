@@ -79,6 +79,8 @@ export interface WriterThreadOptions {
   file: string;
   /** How long a group waits for a lock held by another connection before it is refused. */
   lockWaitMs: number;
+  /** The most writes of one group (see writer-thread.ts). */
+  largestGroup?: number;
 }
 
 const COMPILED = !import.meta.url.endsWith('.ts');
@@ -259,7 +261,7 @@ export class SqliteWriterThread {
 
   #started(): Promise<Worker> {
     if (this.#ready) return this.#ready;
-    const data = { script: SCRIPT, file: this.options.file, lockWaitMs: this.options.lockWaitMs };
+    const data = { script: SCRIPT, ...this.options };
     const worker = new Worker(COMPILED ? SCRIPT : BOOT, { workerData: data });
     const sent = new Set<number>();
     this.#sentTo.set(worker, sent);
