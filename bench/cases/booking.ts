@@ -1,17 +1,9 @@
 import type { BookingBody } from '@tallimo/contract/bookings';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { type Database, type SqliteStatements, sqliteWriterOf } from '../../server/src/db/index.ts';
-import {
-  type BookedMember,
-  type BookingShop,
-  type BookingWrite,
-  bookingsRepository,
-} from '../../server/src/domains/bookings/repository.ts';
+import { type Database, sqliteWriterOf } from '../../server/src/db/index.ts';
+import { type BookingWrite, bookingsRepository } from '../../server/src/domains/bookings/repository.ts';
 import { memberDetails } from '../../server/src/domains/bookings/service.ts';
-import { sendInSqliteWrite } from '../../server/src/domains/sms/service.ts';
-import { bookingWording } from '../../server/src/domains/sms/templates.ts';
-import { outboxSmsProvider } from '../../server/src/providers/sms/outbox.ts';
 import { type EngineContext, login, postHeaders, SHOP_PASSWORD } from '../lib/context.ts';
 import { type BenchDatabase, freshDatabase } from '../lib/engine.ts';
 import { type LoadResult, load } from '../lib/load.ts';
@@ -202,7 +194,6 @@ async function sqliteCeiling(bench: BenchDatabase, shop: Shop, seconds: number, 
   const writer = sqliteWriterOf(database.db);
   if (!writer) throw new Error('the SQLite database has no group writer');
   const repo = bookingsRepository(database.db, 'sqlite');
-  const outbox = outboxSmsProvider(database.db);
   const { merchantId, members } = shop;
   const writes = members.map((m) => {
     const body = bookingBody(m) as unknown as BookingBody;
