@@ -606,7 +606,8 @@ describe.runIf(DIALECTS.includes('postgres'))('booking lanes sharing their calls
   async function callsOnTheirWay() {
     const { sql } = await import('kysely');
     const { rows } = await sql<{ n: string }>`select count(*) as n from pg_stat_activity
-      where state = 'active' and query like '%book_members(%' and pid <> pg_backend_pid()`.execute(db());
+      where state = 'active' and datname = current_database() and query like '%book_members(%'
+        and pid <> pg_backend_pid()`.execute(db());
     return Number(rows[0]!.n);
   }
 

@@ -463,7 +463,8 @@ describe.each(BOOKING_SETUPS)('WeChat notices of bookings on %s%s', (dialect, _t
           for (let i = 0; i < 200 && !waited; i++) {
             const waiting = await other.query(
               `select count(*)::int as n from pg_stat_activity
-               where wait_event_type = 'Lock' and pid <> pg_backend_pid() and query like '%merchants%'`,
+               where wait_event_type = 'Lock' and datname = current_database() and pid <> pg_backend_pid()
+                 and query like '%merchants%'`,
             );
             waited = waiting.rows[0].n > 0;
             if (!waited) await new Promise((resolve) => setTimeout(resolve, 10));
