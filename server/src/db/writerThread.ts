@@ -109,7 +109,8 @@ export class SqliteWriterThread {
     number,
     { resolve: (value: unknown) => void; reject: (error: unknown) => void }
   >();
-  readonly #answered = new Map<number, () => void>();
+  /** What waits for the thread's reply to a hold or a request for its figures, by the asking id. */
+  readonly #answered = new Map<number, (reply: FromThread) => void>();
   /** The writes each thread was sent and has not answered yet. */
   readonly #sentTo = new WeakMap<Worker, Set<number>>();
   #outgoing: SentWrite[] = [];
@@ -127,11 +128,6 @@ export class SqliteWriterThread {
     const thread = new SqliteWriterThread(options);
     thread.#started().catch(() => {});
     return thread;
-  }
-
-  /** Resolves once the thread has opened the database (rejects when it could not). */
-  async ready(): Promise<void> {
-    await this.#started();
   }
 
   /** Runs the work `kind` with `data` in one of the thread's groups; resolves once it is on disk. */
@@ -158,7 +154,7 @@ export class SqliteWriterThread {
   async hold(): Promise<() => void> {
     const id = this.#next++;
     const worker = await this.#started();
-    await this.#ask(worker, { type: 'hold', id }, id);
+    await this.#ask(worker, { type: 'hold', id });
     let released = false;
     return () => {
       if (released) return;
@@ -169,21 +165,9 @@ export class SqliteWriterThread {
 
   /** The thread's figures of its groups (for the bench and tests). */
   async stats(): Promise<WriterStats> {
-    const id = this.#next++;
     const worker = await this.#started();
-    let stats: WriterStats | undefined;
-    const asked = new Promise<void>((resolve) => {
-      const listen = (message: FromThread) => {
-        if (message.type !== 'stats' || message.id !== id) return;
-        worker.off('message', listen);
-        stats = message.stats;
-        resolve();
-      };
-      worker.on('message', listen);
-    });
-    worker.postMessage({ type: 'stats', id } satisfies ToThread);
-    await asked;
-    return stats as WriterStats;
+    const reply = await this.#ask(worker, { type: 'stats', id: this.#next++ });
+    return (reply as Extract<FromThread, { type: 'stats' }>).stats;
   }
 
   /** Ends the thread at once, as a crash would: what it had on its way is refused. */
@@ -210,13 +194,17 @@ export class SqliteWriterThread {
     return this.#closing;
   }
 
-  #ask(worker: Worker, message: ToThread, id: number): Promise<void> {
+  /** Sends a hold or a request for figures; resolves with the thread's reply to it. */
+  #ask(worker: Worker, message: Extract<ToThread, { type: 'hold' | 'stats' }>): Promise<FromThread> {
     return new Promise((resolve, reject) => {
-      const stopped = () => reject(new Error('the writer thread stopped'));
+      const stopped = () => {
+        this.#answered.delete(message.id);
+        reject(new Error('the writer thread stopped'));
+      };
       worker.once('exit', stopped);
-      this.#answered.set(id, () => {
+      this.#answered.set(message.id, (reply) => {
         worker.off('exit', stopped);
-        resolve();
+        resolve(reply);
       });
       worker.postMessage(message);
     });
@@ -283,10 +271,11 @@ export class SqliteWriterThread {
               this.#settle(id, ok, ok ? value : errorFromWire(value as WireError));
             }
             return;
-          case 'held': {
+          case 'held':
+          case 'stats': {
             const answered = this.#answered.get(message.id);
             this.#answered.delete(message.id);
-            answered?.();
+            answered?.(message);
             return;
           }
         }
